@@ -4,10 +4,13 @@
 
 export type SqlValue = string | number | bigint | null | Uint8Array;
 
-export interface SqlStep {
-  readonly sql: string;
-  readonly parameters: readonly SqlValue[];
-}
+/**
+ * One statement, run once with `parameters`, or once for each entry of
+ * `parameterSets` (a batch of the same statement: its result sums the changes).
+ */
+export type SqlStep =
+  | { readonly sql: string; readonly parameters: readonly SqlValue[] }
+  | { readonly sql: string; readonly parameterSets: readonly (readonly SqlValue[])[] };
 
 export interface SqlStepResult {
   readonly rows: readonly Record<string, SqlValue>[];

@@ -1,0 +1,16 @@
+// Everything the core needs from the runtime it runs on, in one object.
+import type { Clock } from "./clock.ts";
+import type { Preferences } from "./preferences.ts";
+import type { ProtectedStorage } from "./protected_storage.ts";
+import type { SqlConnector } from "./sql_connection.ts";
+import type { StoragePersistence } from "./storage_persistence.ts";
+
+export interface Platform {
+  readonly clock: Clock;
+  readonly preferences: Preferences;
+  readonly protectedStorage: ProtectedStorage;
+  /** Opens the connection to the local database file "pos_local.db". */
+  readonly openDatabase: SqlConnector;
+  /** Asks that the till's storage is never evicted, and tells the answer. */
+  requestPersistentStorage(): Promise<StoragePersistence>;
+}
