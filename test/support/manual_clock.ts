@@ -40,7 +40,8 @@ export class ManualClock implements Clock {
 
   every(periodMillis: number, task: () => void): TimerHandle {
     // A period of zero would make `advance` fire the same timer forever.
-    if (!(periodMillis > 0)) throw new RangeError(`A repeating timer needs a positive period, not ${periodMillis}`);
+    if (!(periodMillis > 0))
+      throw new RangeError(`A repeating timer needs a positive period, not ${periodMillis}`);
     return this._schedule(periodMillis, periodMillis, task);
   }
 
@@ -61,7 +62,8 @@ export class ManualClock implements Clock {
 
   /** Moves time forward to the instant `millis` (epoch milliseconds). */
   async advanceTo(millis: number): Promise<void> {
-    if (!(millis >= this._now)) throw new RangeError(`Time only moves forward: ${millis} is before ${this._now}`);
+    if (!(millis >= this._now))
+      throw new RangeError(`Time only moves forward: ${millis} is before ${this._now}`);
     await this._runUntil(millis);
   }
 
@@ -93,7 +95,11 @@ export class ManualClock implements Clock {
     let next: ScheduledTimer | undefined;
     for (const timer of this._timers.values()) {
       if (timer.dueMillis > targetMillis) continue;
-      if (!next || timer.dueMillis < next.dueMillis || (timer.dueMillis === next.dueMillis && timer.armedOrder < next.armedOrder)) {
+      if (
+        !next ||
+        timer.dueMillis < next.dueMillis ||
+        (timer.dueMillis === next.dueMillis && timer.armedOrder < next.armedOrder)
+      ) {
         next = timer;
       }
     }

@@ -3,17 +3,16 @@
 import { useEffect, useState } from "react";
 import type { AppDatabase } from "../../data/database/app_database.ts";
 
-type StoreState = { kind: "opening" } | { kind: "ready"; counts: Map<string, number> } | { kind: "failed"; error: string };
+type StoreState =
+  { kind: "opening" } | { kind: "ready"; counts: Map<string, number> } | { kind: "failed"; error: string };
 
 export function LocalStoreStatus({ database }: { database: AppDatabase }) {
   const [state, setState] = useState<StoreState>({ kind: "opening" });
   useEffect(() => {
-    const subscription = database
-      .watchSyncStatusCounts()
-      .listen(
-        (counts) => setState({ kind: "ready", counts }),
-        (error) => setState({ kind: "failed", error: String(error) }),
-      );
+    const subscription = database.watchSyncStatusCounts().listen(
+      (counts) => setState({ kind: "ready", counts }),
+      (error) => setState({ kind: "failed", error: String(error) }),
+    );
     return () => subscription.cancel();
   }, [database]);
 

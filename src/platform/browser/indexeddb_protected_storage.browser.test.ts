@@ -28,7 +28,9 @@ async function withRawDatabase<T>(name: string, use: (database: IDBDatabase) => 
   }
 }
 
-async function allRecords(database: IDBDatabase): Promise<Array<{ store: string; key: IDBValidKey; value: unknown }>> {
+async function allRecords(
+  database: IDBDatabase,
+): Promise<Array<{ store: string; key: IDBValidKey; value: unknown }>> {
   const records: Array<{ store: string; key: IDBValidKey; value: unknown }> = [];
   for (const store of Array.from(database.objectStoreNames)) {
     const objects = database.transaction(store).objectStore(store);
@@ -202,7 +204,9 @@ describe("createIndexedDbProtectedStorage", () => {
     // A database of a later version cannot be opened at the version the storage knows.
     const newer = await settled(indexedDB.open(databaseName, 99));
     newer.close();
-    await expect(createIndexedDbProtectedStorage({ databaseName }).read("access_token")).rejects.toMatchObject({
+    await expect(
+      createIndexedDbProtectedStorage({ databaseName }).read("access_token"),
+    ).rejects.toMatchObject({
       name: "VersionError",
     });
   });

@@ -26,7 +26,8 @@ function committed(transaction: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     transaction.oncomplete = () => resolve();
     transaction.onerror = () => reject(transaction.error);
-    transaction.onabort = () => reject(transaction.error ?? new DOMException("Transaction aborted", "AbortError"));
+    transaction.onabort = () =>
+      reject(transaction.error ?? new DOMException("Transaction aborted", "AbortError"));
   });
 }
 
@@ -79,7 +80,7 @@ export function createIndexedDbProtectedStorage(options: { databaseName?: string
         deviceKey = undefined;
       };
       database.onversionchange = () => {
-        
+        database.close();
         forget();
       };
       database.onclose = forget;
@@ -99,7 +100,10 @@ export function createIndexedDbProtectedStorage(options: { databaseName?: string
     );
     if (stored) return stored;
 
-    const fresh = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+    const fresh = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+      "encrypt",
+      "decrypt",
+    ]);
     // Looked up again inside the writing transaction: when two first uses race,
     // both end up with the key stored first instead of one overwriting the other.
     const transaction = database.transaction(keyStoreName, "readwrite");
@@ -125,7 +129,7 @@ export function createIndexedDbProtectedStorage(options: { databaseName?: string
     return chosen;
   }
 
-  function useDeviceKey(): Promise<CryptoKey> {
+  function currentDeviceKey(): Promise<CryptoKey> {
     const pending = deviceKey ?? loadOrCreateDeviceKey();
     deviceKey = pending;
     pending.catch(() => {
@@ -144,14 +148,14 @@ export function createIndexedDbProtectedStorage(options: { databaseName?: string
       const { iv, ciphertext } = asSealedValue(stored, key);
       const plaintext = await crypto.subtle.decrypt(
         { name: "AES-GCM", iv: new Uint8Array(iv), additionalData: additionalData(key) },
-        await useDeviceKey(),
+        await currentDeviceKey(),
         ciphertext,
       );
       return new TextDecoder().decode(plaintext);
     },
 
     async write(key, value) {
-      const cryptoKey = await useDeviceKey();
+      const cryptoKey = await currentDeviceKey();
       const iv = crypto.getRandomValues(new Uint8Array(ivLength));
       const ciphertext = await crypto.subtle.encrypt(
         { name: "AES-GCM", iv, additionalData: additionalData(key) },

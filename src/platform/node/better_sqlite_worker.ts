@@ -1,10 +1,10 @@
 // Node's SQL worker: better-sqlite3 on a file (or ":memory:") in its own thread.
 import { parentPort } from "node:worker_threads";
 import Database from "better-sqlite3";
-import type { SqlValue } from "../sql_connection.ts";
 import type { SqlEngine } from "../shared/sql_engine.ts";
 import { createSqlWorkerHost } from "../shared/sql_worker_host.ts";
 import type { SqlRequest } from "../shared/sql_worker_protocol.ts";
+import type { SqlValue } from "../sql_connection.ts";
 
 const statementCacheSize = 200;
 
@@ -40,7 +40,8 @@ function openBetterSqlite(file: string): SqlEngine {
     inTransaction: () => db.inTransaction,
     close: () => db.close(),
     describeError(error) {
-      if (error instanceof Database.SqliteError) return { name: "SqlError", code: error.code, message: error.message };
+      if (error instanceof Database.SqliteError)
+        return { name: "SqlError", code: error.code, message: error.message };
       const message = error instanceof Error ? error.message : String(error);
       return { name: "SqlError", code: "SQLITE_MISUSE", message };
     },

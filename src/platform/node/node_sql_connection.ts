@@ -1,8 +1,8 @@
 // Opens Node's SQL connection: a worker thread running better-sqlite3.
 import { Worker } from "node:worker_threads";
-import type { SqlConnector } from "../sql_connection.ts";
 import { connectThroughWorker } from "../shared/sql_worker_client.ts";
 import type { SqlResponse } from "../shared/sql_worker_protocol.ts";
+import type { SqlConnector } from "../sql_connection.ts";
 
 const workerUrl = new URL("./better_sqlite_worker_entry.mjs", import.meta.url);
 

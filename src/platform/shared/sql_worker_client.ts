@@ -13,7 +13,7 @@ export interface SqlWorkerEndpoint {
 }
 
 type RequestBody =
-  | { readonly type: "open"; readonly file: string }
+  | { readonly type: "open"; readonly file: string; readonly pool?: string }
   | { readonly type: "run"; readonly steps: readonly SqlStep[]; readonly options: SqlRunOptions }
   | { readonly type: "close" };
 
@@ -22,7 +22,11 @@ interface Pending {
   reject(error: Error): void;
 }
 
-export async function connectThroughWorker(endpoint: SqlWorkerEndpoint, file: string): Promise<SqlConnection> {
+export async function connectThroughWorker(
+  endpoint: SqlWorkerEndpoint,
+  file: string,
+  pool?: string,
+): Promise<SqlConnection> {
   const pending = new Map<number, Pending>();
   let nextId = 1;
   let failure: Error | undefined;
@@ -54,7 +58,7 @@ export async function connectThroughWorker(endpoint: SqlWorkerEndpoint, file: st
     });
 
   try {
-    await send({ type: "open", file });
+    await send({ type: "open", file, pool });
   } catch (error) {
     await endpoint.terminate();
     throw error;

@@ -93,6 +93,7 @@ function rollbackQuietly(engine: SqlEngine): void {
 
 function describeOpenError(error: unknown) {
   const message = error instanceof Error ? error.message : String(error);
-  const code = typeof error === "object" && error !== null && "code" in error ? String(error.code) : "SQLITE_CANTOPEN";
+  const code =
+    typeof error === "object" && error !== null && "code" in error ? String(error.code) : "SQLITE_CANTOPEN";
   return { name: "SqlError", code, message };
 }

@@ -3,7 +3,13 @@
 import type { SqlErrorShape, SqlRunOptions, SqlStep, SqlValue } from "../sql_connection.ts";
 
 export type SqlRequest =
-  | { readonly id: number; readonly type: "open"; readonly file: string }
+  | {
+      readonly id: number;
+      readonly type: "open";
+      readonly file: string;
+      /** The browser's storage pool holding the file; engines without pools ignore it. */
+      readonly pool?: string;
+    }
   | {
       readonly id: number;
       readonly type: "run";

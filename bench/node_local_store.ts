@@ -1,0 +1,72 @@
+// The local store in Node: our full stack (worker thread, Kysely, row
+// mapping) beside better-sqlite3 running the same statements directly.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { AppDatabase } from "../src/data/database/app_database.ts";
+import { createNodeSqlConnector } from "../src/platform/node/node_sql_connection.ts";
+import { systemClock } from "../src/platform/shared/system_clock.ts";
+import { benchmarkSearchTerm, catalogueRows } from "./support/catalogue_fixture.ts";
+import { openRawBetterSqlite } from "./support/raw_better_sqlite.ts";
+import { recordSteps } from "./support/recording_connector.ts";
+import { saleOutletId, saleStockRows, sellThreeLines } from "./support/sale_fixture.ts";
+import { type Figure, median } from "./support/timing.ts";
+
+async function timed(action: () => Promise<void> | void): Promise<number> {
+  const start = performance.now();
+  await action();
+  return performance.now() - start;
+}
+
+export async function benchNodeLocalStore(): Promise<Figure[]> {
+  const dir = await mkdtemp(join(tmpdir(), "merant-bench-"));
+  const recording = recordSteps(createNodeSqlConnector(join(dir, "ours.db")));
+  const ours = new AppDatabase(recording.connector, systemClock);
+  const raw = openRawBetterSqlite(join(dir, "raw.db"));
+  try {
+    // Creation of the schema and the first catalogue, on both sides.
+    await ours.insertProducts(catalogueRows(20_000, 0));
+    await ours.replaceInventoryFromServer(saleOutletId, saleStockRows());
+    raw.replay(recording.take());
+
+    const upsert = { ours: [] as number[], raw: [] as number[] };
+    for (let round = 1; round <= 6; round++) {
+      const rows = catalogueRows(20_000, round);
+      upsert.ours.push(await timed(() => ours.insertProducts(rows)));
+      const messages = recording.take();
+      upsert.raw.push(await timed(() => raw.replay(messages)));
+    }
+
+    const search = { ours: [] as number[], raw: [] as number[] };
+    for (let round = 0; round < 60; round++) {
+      search.ours.push(await timed(async () => void (await ours.searchProducts(benchmarkSearchTerm))));
+      const messages = recording.take();
+      search.raw.push(await timed(() => raw.replay(messages)));
+    }
+
+    const sale = { ours: [] as number[], raw: [] as number[] };
+    for (let round = 0; round < 300; round++) {
+      sale.ours.push(await timed(() => sellThreeLines(ours, round)));
+      const messages = recording.take();
+      sale.raw.push(await timed(() => raw.replay(messages)));
+    }
+
+    const figure = (name: string, samples: { ours: number[]; raw: number[] }): Figure => ({
+      name,
+      platform: "Node (better-sqlite3, file)",
+      oursMillis: median(samples.ours.slice(1)),
+      referenceMillis: median(samples.raw.slice(1)),
+      reference: "raw better-sqlite3",
+      goal: 1.5,
+    });
+    return [
+      figure("search over 20,000 products", search),
+      figure("three-line sale transaction", sale),
+      figure("upsert of 20,000 products", upsert),
+    ];
+  } finally {
+    await ours.close();
+    raw.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}

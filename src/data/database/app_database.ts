@@ -1,0 +1,393 @@
+// The till's local database: the catalogue, the outlet's stock, the orders
+// made on this device and the upload queue, behind operations named by verb
+// and object. Nothing else reaches the connection.
+import { Kysely, sql } from "kysely";
+import type { Clock } from "../../platform/clock.ts";
+import type { SqlConnector, SqlValue } from "../../platform/sql_connection.ts";
+import { DateTime } from "../models/date_time.ts";
+import { InsufficientStockException } from "../models/insufficient_stock_exception.ts";
+import { insertSteps } from "./insert_statements.ts";
+import { migrate } from "./migration.ts";
+import { InvalidRowError, readRows, sqlValueOf } from "./row_mapping.ts";
+import { SqlClient } from "./sql_client.ts";
+import { TableWatchers } from "./table_watchers.ts";
+import {
+  LocalCategories,
+  type LocalCategory,
+  type LocalCategoryPartial,
+  type LocalDatabaseSchema,
+  LocalInventory,
+  type LocalInventoryData,
+  type LocalInventoryPartial,
+  type LocalOrder,
+  type LocalOrderItem,
+  type LocalOrderItemPartial,
+  LocalOrderItems,
+  type LocalOrderPartial,
+  LocalOrders,
+  type LocalProduct,
+  type LocalProductPartial,
+  LocalProducts,
+  type LocalTableName,
+  LocalTranslations,
+  SyncQueue,
+  type SyncQueueData,
+} from "./tables/local_tables.ts";
+import { mapStream, type WatchStream } from "./watch_stream.ts";
+import { toStep, WorkerDialect } from "./worker_dialect.ts";
+
+export const databaseFileName = "pos_local.db";
+
+export type SyncStatus = "PENDING" | "FAILED" | "NEEDS_REVIEW" | "SYNCED";
+
+export class AppDatabase {
+  readonly schemaVersion = 2;
+  readonly localCategories = LocalCategories;
+  readonly localProducts = LocalProducts;
+  readonly localInventory = LocalInventory;
+  readonly localOrders = LocalOrders;
+  readonly localOrderItems = LocalOrderItems;
+  readonly syncQueue = SyncQueue;
+  readonly localTranslations = LocalTranslations;
+
+  private readonly client: SqlClient;
+  private readonly db: Kysely<LocalDatabaseSchema>;
+  private readonly watchers = new TableWatchers();
+  private readonly clock: Clock;
+
+  /** Opens nothing: the first statement of any operation opens the file and migrates it. */
+  constructor(connector: SqlConnector, clock: Clock) {
+    this.client = new SqlClient(connector, migrate);
+    this.db = new Kysely<LocalDatabaseSchema>({ dialect: new WorkerDialect(this.client) });
+    this.clock = clock;
+  }
+
+  close(): Promise<void> {
+    return this.client.close();
+  }
+
+  // ---- catalogue ----
+
+  async getAllCategories(): Promise<LocalCategory[]> {
+    const query = this.db
+      .selectFrom("local_categories")
+      .selectAll()
+      .where("is_active", "=", 1)
+      .orderBy("sort_order", "asc");
+    return readRows(LocalCategories, await query.execute());
+  }
+
+  insertCategories(rows: readonly LocalCategoryPartial[]): Promise<void> {
+    return this.batch(["local_categories"], insertSteps(LocalCategories, rows, "upsert"));
+  }
+
+  async getAllProducts(): Promise<LocalProduct[]> {
+    const query = this.db
+      .selectFrom("local_products")
+      .selectAll()
+      .where("is_active", "=", 1)
+      .orderBy("name", "asc");
+    return readRows(LocalProducts, await query.execute());
+  }
+
+  async getProductsByCategory(categoryId: string): Promise<LocalProduct[]> {
+    const query = this.db
+      .selectFrom("local_products")
+      .selectAll()
+      .where("is_active", "=", 1)
+      .where("category_id", "=", categoryId);
+    return readRows(LocalProducts, await query.execute());
+  }
+
+  /** Name, SKU or barcode containing `text`; "%" and "_" typed by the cashier act as wildcards. */
+  async searchProducts(text: string): Promise<LocalProduct[]> {
+    const pattern = `%${text}%`;
+    const query = this.db
+      .selectFrom("local_products")
+      .selectAll()
+      .where("is_active", "=", 1)
+      .where((eb) =>
+        eb.or([eb("name", "like", pattern), eb("sku", "like", pattern), eb("barcode", "like", pattern)]),
+      );
+    return readRows(LocalProducts, await query.execute());
+  }
+
+  insertProducts(rows: readonly LocalProductPartial[]): Promise<void> {
+    return this.batch(["local_products"], insertSteps(LocalProducts, rows, "upsert"));
+  }
+
+  // ---- stock ----
+
+  async getInventoryByOutlet(outletId: string): Promise<LocalInventoryData[]> {
+    const query = this.inventoryOf(outletId);
+    return readRows(LocalInventory, await query.execute());
+  }
+
+  watchInventoryByOutlet(outletId: string): WatchStream<LocalInventoryData[]> {
+    return this.watchers.watch(["local_inventory"], () => this.getInventoryByOutlet(outletId));
+  }
+
+  /** Sets one product's stock at one outlet; creates no row (0 when there is none). */
+  async updateInventory(productId: string, outletId: string, quantity: number): Promise<number> {
+    const query = this.db
+      .updateTable("local_inventory")
+      .set({ quantity, updated_at: this.nowSeconds() })
+      .where("product_id", "=", productId)
+      .where("outlet_id", "=", outletId);
+    const result = await query.executeTakeFirst();
+    this.watchers.notify(["local_inventory"]);
+    return Number(result.numUpdatedRows);
+  }
+
+  /** The units of each product in the outlet's orders that the server has not stored yet. */
+  async unsentQuantitiesByProduct(outletId: string): Promise<Map<string, number>> {
+    const result = await this.client.runOne(this.unsentQuantitiesStep(outletId));
+    return quantitiesByProduct(result.rows);
+  }
+
+  /**
+   * Makes the outlet's stock the server's figures less the sales the server
+   * has not seen yet, and drops the rows the server no longer lists. One
+   * transaction: a sale is written wholly before or wholly after it.
+   */
+  async replaceInventoryFromServer(outletId: string, rows: readonly LocalInventoryPartial[]): Promise<void> {
+    for (const row of rows) {
+      if (row.productId === undefined || row.quantity === undefined) {
+        throw new InvalidRowError("local_inventory: every row from the server needs product_id and quantity");
+      }
+    }
+    await this.client.transaction(async (transaction) => {
+      const [unsentResult] = await transaction.run([this.unsentQuantitiesStep(outletId)]);
+      const unsent = quantitiesByProduct(unsentResult?.rows ?? []);
+      const syncedAt = DateTime.now(this.clock);
+      const kept: string[] = [];
+      const upserts = rows.map((row) => {
+        const productId = row.productId ?? "";
+        kept.push(productId);
+        return { ...row, quantity: (row.quantity ?? 0) - (unsent.get(productId) ?? 0), syncedAt };
+      });
+      const removal = this.db
+        .deleteFrom("local_inventory")
+        .where("outlet_id", "=", outletId)
+        .where("product_id", "not in", kept)
+        .compile();
+      await transaction.runAndCommit([...insertSteps(LocalInventory, upserts, "upsert"), toStep(removal)]);
+    });
+    this.watchers.notify(["local_inventory"]);
+  }
+
+  // ---- orders ----
+
+  /**
+   * Stores a sale and takes the stock it consumes, or refuses it whole with
+   * `InsufficientStockException`. The stock is read inside the transaction,
+   * so two sales can never both take the last unit.
+   */
+  async insertOrderAndTakeStock(
+    order: LocalOrderPartial,
+    items: readonly LocalOrderItemPartial[],
+    requiredQuantities: ReadonlyMap<string, number>,
+    productNames: ReadonlyMap<string, string>,
+  ): Promise<void> {
+    const outletId = order.outletId;
+    if (outletId === undefined) throw new InvalidRowError("local_orders.outlet_id is required");
+    // Built first, so an incomplete row is refused before anything runs.
+    const orderSteps = insertSteps(LocalOrders, [order], "insert");
+    const itemSteps = insertSteps(LocalOrderItems, items, "insert");
+
+    await this.client.transaction(async (transaction) => {
+      // Only the demanded products' rows decide the sale: reading the whole
+      // outlet's stock would cost a catalogue-sized read on every sale.
+      const demanded = [...requiredQuantities.keys()];
+      const stockQuery = this.inventoryOf(outletId).where(
+        "product_id",
+        "in",
+        demanded.length > 0 ? demanded : [""],
+      );
+      const [stockResult] = await transaction.run([toStep(stockQuery.compile())]);
+      const stock = new Map<string, number>();
+      for (const row of readRows(LocalInventory, stockResult?.rows ?? []))
+        stock.set(row.productId, row.quantity);
+
+      const updatedAt = this.nowSeconds();
+      const stockUpdates: SqlValue[][] = [];
+      for (const [productId, required] of requiredQuantities) {
+        const available = stock.get(productId) ?? 0;
+        if (available < required) {
+          throw new InsufficientStockException(productNames.get(productId) ?? productId, available);
+        }
+        stockUpdates.push([available - required, updatedAt, productId, outletId]);
+      }
+      const update = {
+        sql: 'UPDATE "local_inventory" SET "quantity" = ?, "updated_at" = ? WHERE "product_id" = ? AND "outlet_id" = ?',
+        parameterSets: stockUpdates,
+      };
+      await transaction.runAndCommit([
+        ...orderSteps,
+        ...itemSteps,
+        ...(stockUpdates.length > 0 ? [update] : []),
+      ]);
+    });
+    this.watchers.notify(["local_orders", "local_order_items", "local_inventory"]);
+  }
+
+  async getOrderById(id: string): Promise<LocalOrder | null> {
+    const query = this.db.selectFrom("local_orders").selectAll().where("id", "=", id);
+    return readRows(LocalOrders, await query.execute())[0] ?? null;
+  }
+
+  /** The 100 most recent orders, newest first. */
+  async getAllOrders(): Promise<LocalOrder[]> {
+    const query = this.db.selectFrom("local_orders").selectAll().orderBy("created_at", "desc").limit(100);
+    return readRows(LocalOrders, await query.execute());
+  }
+
+  /** The order's lines in the order they were sold. */
+  async getOrderItems(orderId: string): Promise<LocalOrderItem[]> {
+    const query = this.db.selectFrom("local_order_items").selectAll().where("order_id", "=", orderId);
+    return readRows(LocalOrderItems, await query.execute());
+  }
+
+  /** Orders waiting for upload, oldest first; their due times are the synchroniser's business. */
+  async getOrdersToSync(includeFailed: boolean): Promise<LocalOrder[]> {
+    const statuses: SyncStatus[] = includeFailed ? ["PENDING", "FAILED"] : ["PENDING"];
+    const query = this.db
+      .selectFrom("local_orders")
+      .selectAll()
+      .where("sync_status", "in", statuses)
+      .orderBy("created_at", "asc");
+    return readRows(LocalOrders, await query.execute());
+  }
+
+  markOrderSynced(id: string, serverOrderId: string | null = null): Promise<number> {
+    return this.updateOrder(id, {
+      is_synced: 1,
+      sync_status: "SYNCED",
+      sync_error: null,
+      next_sync_at: null,
+      server_order_id: serverOrderId,
+    });
+  }
+
+  scheduleOrderRetry(id: string, attempts: number, error: string, nextSyncAt: DateTime): Promise<number> {
+    return this.updateOrder(id, {
+      sync_status: "PENDING",
+      sync_error: error,
+      sync_attempts: attempts,
+      next_sync_at: nextSyncAt.epochSeconds,
+    });
+  }
+
+  markOrderFailed(id: string, error: string): Promise<number> {
+    return this.updateOrder(id, { sync_status: "FAILED", sync_error: error, next_sync_at: null });
+  }
+
+  markOrderNeedsReview(id: string, reason: string, serverOrderId: string | null = null): Promise<number> {
+    return this.updateOrder(id, {
+      is_synced: 1,
+      sync_status: "NEEDS_REVIEW",
+      sync_error: reason,
+      next_sync_at: null,
+      server_order_id: serverOrderId,
+    });
+  }
+
+  async getOrdersNeedingReview(): Promise<LocalOrder[]> {
+    const query = this.db.selectFrom("local_orders").selectAll().where("sync_status", "=", "NEEDS_REVIEW");
+    return readRows(LocalOrders, await query.execute());
+  }
+
+  watchOrdersNeedingAttention(): WatchStream<LocalOrder[]> {
+    return this.watchers.watch(["local_orders"], async () => {
+      const query = this.db
+        .selectFrom("local_orders")
+        .selectAll()
+        .where("sync_status", "in", ["FAILED", "NEEDS_REVIEW"])
+        .orderBy("created_at", "desc");
+      return readRows(LocalOrders, await query.execute());
+    });
+  }
+
+  /** Orders per sync status; a status without orders is absent. */
+  watchSyncStatusCounts(): WatchStream<Map<string, number>> {
+    const counts = this.watchers.watch(["local_orders"], async () => {
+      const statement = sql<{
+        sync_status: string;
+        c: number;
+      }>`SELECT sync_status, COUNT(*) AS c FROM local_orders GROUP BY sync_status`;
+      return (await statement.execute(this.db)).rows;
+    });
+    return mapStream(counts, (rows) => new Map(rows.map((row) => [row.sync_status, Number(row.c)])));
+  }
+
+  // ---- upload queue ----
+
+  async getPendingSyncItems(): Promise<SyncQueueData[]> {
+    const query = this.db.selectFrom("sync_queue").selectAll().orderBy("created_at", "asc").limit(50);
+    return readRows(SyncQueue, await query.execute());
+  }
+
+  /** Counts a failed attempt: a read, then a write (two statements, on purpose not one transaction). */
+  async incrementRetryCount(id: number, error: string): Promise<void> {
+    const current = await this.db
+      .selectFrom("sync_queue")
+      .select("retry_count")
+      .where("id", "=", id)
+      .executeTakeFirst();
+    if (!current) return;
+    await this.db
+      .updateTable("sync_queue")
+      .set({ retry_count: current.retry_count + 1, last_error: error })
+      .where("id", "=", id)
+      .execute();
+    this.watchers.notify(["sync_queue"]);
+  }
+
+  async removeSyncItem(id: number): Promise<void> {
+    await this.db.deleteFrom("sync_queue").where("id", "=", id).execute();
+    this.watchers.notify(["sync_queue"]);
+  }
+
+  // ---- shared ----
+
+  private inventoryOf(outletId: string) {
+    return this.db.selectFrom("local_inventory").selectAll().where("outlet_id", "=", outletId);
+  }
+
+  private unsentQuantitiesStep(outletId: string) {
+    return {
+      sql: "SELECT i.product_id AS product_id, SUM(i.quantity) AS qty FROM local_order_items i JOIN local_orders o ON o.id = i.order_id WHERE o.outlet_id = ? AND o.sync_status IN ('PENDING', 'FAILED') GROUP BY i.product_id",
+      parameters: [outletId],
+    };
+  }
+
+  private nowSeconds(): number {
+    return sqlValueOf(DateTime.now(this.clock)) as number;
+  }
+
+  private async updateOrder(
+    id: string,
+    changes: Partial<LocalDatabaseSchema["local_orders"]>,
+  ): Promise<number> {
+    const result = await this.db
+      .updateTable("local_orders")
+      .set(changes)
+      .where("id", "=", id)
+      .executeTakeFirst();
+    this.watchers.notify(["local_orders"]);
+    return Number(result.numUpdatedRows);
+  }
+
+  private async batch(
+    tables: readonly LocalTableName[],
+    steps: ReturnType<typeof insertSteps>,
+  ): Promise<void> {
+    if (steps.length === 0) return;
+    await this.client.run(steps, { atomic: true });
+    this.watchers.notify(tables);
+  }
+}
+
+function quantitiesByProduct(rows: readonly Record<string, SqlValue>[]): Map<string, number> {
+  return new Map(rows.map((row) => [String(row.product_id), Number(row.qty)]));
+}
