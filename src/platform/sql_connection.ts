@@ -9,7 +9,17 @@ export type SqlValue = string | number | bigint | null | Uint8Array;
  * `parameterSets` (a batch of the same statement: its result sums the changes).
  */
 export type SqlStep =
-  | { readonly sql: string; readonly parameters: readonly SqlValue[] }
+  | {
+      readonly sql: string;
+      readonly parameters: readonly SqlValue[];
+      /**
+       * A check inside the run: when the query yields any row, the run stops
+       * there (rolled back as its options say) and fails with an error
+       * carrying those rows, code "SQL_GUARD". Lets a transaction decide
+       * without a round trip back to the caller.
+       */
+      readonly guard?: boolean;
+    }
   | { readonly sql: string; readonly parameterSets: readonly (readonly SqlValue[])[] };
 
 export interface SqlStepResult {
@@ -36,9 +46,13 @@ export interface SqlRunOptions {
 export interface SqlErrorShape {
   readonly name: string;
   readonly message: string;
-  /** SQLite's extended result code name, for example SQLITE_CONSTRAINT_PRIMARYKEY. */
+  /** SQLite's extended result code name, for example SQLITE_CONSTRAINT_PRIMARYKEY; "SQL_GUARD" for a tripped guard. */
   readonly code: string;
+  /** The rows of a tripped guard. */
+  readonly rows?: readonly Record<string, SqlValue>[];
 }
+
+export const guardTrippedCode = "SQL_GUARD";
 
 export interface SqlConnection {
   /**

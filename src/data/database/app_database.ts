@@ -3,7 +3,12 @@
 // and object. Nothing else reaches the connection.
 import { Kysely, sql } from "kysely";
 import type { Clock } from "../../platform/clock.ts";
-import type { SqlConnector, SqlValue } from "../../platform/sql_connection.ts";
+import {
+  guardTrippedCode,
+  type SqlConnector,
+  type SqlStep,
+  type SqlValue,
+} from "../../platform/sql_connection.ts";
 import { DateTime } from "../models/date_time.ts";
 import { InsufficientStockException } from "../models/insufficient_stock_exception.ts";
 import { insertSteps } from "./insert_statements.ts";
@@ -180,8 +185,8 @@ export class AppDatabase {
 
   /**
    * Stores a sale and takes the stock it consumes, or refuses it whole with
-   * `InsufficientStockException`. The stock is read inside the transaction,
-   * so two sales can never both take the last unit.
+   * `InsufficientStockException`. The stock is checked inside the
+   * transaction, so two sales can never both take the last unit.
    */
   async insertOrderAndTakeStock(
     order: LocalOrderPartial,
@@ -195,39 +200,27 @@ export class AppDatabase {
     const orderSteps = insertSteps(LocalOrders, [order], "insert");
     const itemSteps = insertSteps(LocalOrderItems, items, "insert");
 
-    await this.client.transaction(async (transaction) => {
-      // Only the demanded products' rows decide the sale: reading the whole
-      // outlet's stock would cost a catalogue-sized read on every sale.
-      const demanded = [...requiredQuantities.keys()];
-      const stockQuery = this.inventoryOf(outletId).where(
-        "product_id",
-        "in",
-        demanded.length > 0 ? demanded : [""],
-      );
-      const [stockResult] = await transaction.run([toStep(stockQuery.compile())]);
-      const stock = new Map<string, number>();
-      for (const row of readRows(LocalInventory, stockResult?.rows ?? []))
-        stock.set(row.productId, row.quantity);
-
-      const updatedAt = this.nowSeconds();
-      const stockUpdates: SqlValue[][] = [];
-      for (const [productId, required] of requiredQuantities) {
-        const available = stock.get(productId) ?? 0;
-        if (available < required) {
-          throw new InsufficientStockException(productNames.get(productId) ?? productId, available);
-        }
-        stockUpdates.push([available - required, updatedAt, productId, outletId]);
-      }
-      const update = {
-        sql: 'UPDATE "local_inventory" SET "quantity" = ?, "updated_at" = ? WHERE "product_id" = ? AND "outlet_id" = ?',
-        parameterSets: stockUpdates,
-      };
-      await transaction.runAndCommit([
-        ...orderSteps,
-        ...itemSteps,
-        ...(stockUpdates.length > 0 ? [update] : []),
-      ]);
-    });
+    const updatedAt = this.nowSeconds();
+    const demand = [...requiredQuantities];
+    const stockUpdate: SqlStep = {
+      sql: 'UPDATE "local_inventory" SET "quantity" = "quantity" - ?, "updated_at" = ? WHERE "product_id" = ? AND "outlet_id" = ?',
+      parameterSets: demand.map(([productId, required]) => [required, updatedAt, productId, outletId]),
+    };
+    // One message to the worker: the stock check runs inside the same
+    // transaction as the writes, as a guard that stops and rolls back the
+    // whole sale at the first short product.
+    const steps =
+      demand.length > 0
+        ? [shortStockGuard(outletId, demand), ...orderSteps, ...itemSteps, stockUpdate]
+        : [...orderSteps, ...itemSteps];
+    try {
+      await this.client.run(steps, { atomic: true });
+    } catch (error) {
+      const short = guardRows(error)[0];
+      if (!short) throw error;
+      const productId = String(short.product_id);
+      throw new InsufficientStockException(productNames.get(productId) ?? productId, Number(short.available));
+    }
     this.watchers.notify(["local_orders", "local_order_items", "local_inventory"]);
   }
 
@@ -386,6 +379,28 @@ export class AppDatabase {
     await this.client.run(steps, { atomic: true });
     this.watchers.notify(tables);
   }
+}
+
+/**
+ * The first demanded product, in the sale's order, whose stock at the outlet
+ * (0 without a stock row) is below the demand, with that stock.
+ */
+function shortStockGuard(outletId: string, demand: readonly (readonly [string, number])[]): SqlStep {
+  const values = demand.map(() => "(?, ?, ?)").join(", ");
+  return {
+    sql: `WITH demand(position, product_id, required) AS (VALUES ${values}) SELECT demand.product_id AS product_id, COALESCE(stock.quantity, 0) AS available FROM demand LEFT JOIN local_inventory AS stock ON stock.product_id = demand.product_id AND stock.outlet_id = ? WHERE COALESCE(stock.quantity, 0) < demand.required ORDER BY demand.position LIMIT 1`,
+    parameters: [
+      ...demand.flatMap(([productId, required], position) => [position, productId, required]),
+      outletId,
+    ],
+    guard: true,
+  };
+}
+
+function guardRows(error: unknown): readonly Record<string, SqlValue>[] {
+  if (typeof error !== "object" || error === null || !("code" in error) || error.code !== guardTrippedCode)
+    return [];
+  return "rows" in error && Array.isArray(error.rows) ? error.rows : [];
 }
 
 function quantitiesByProduct(rows: readonly Record<string, SqlValue>[]): Map<string, number> {

@@ -37,6 +37,17 @@ function openBetterSqlite(file: string): SqlEngine {
       const info = statement.run(...parameters);
       return { columns: [], rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
     },
+    executeMany(sql, parameterSets) {
+      const statement = prepare(sql);
+      let changes = 0;
+      let lastInsertRowid = 0;
+      for (const parameters of parameterSets) {
+        const info = statement.run(...parameters);
+        changes += info.changes;
+        lastInsertRowid = Number(info.lastInsertRowid);
+      }
+      return { columns: [], rows: [], changes, lastInsertRowid };
+    },
     inTransaction: () => db.inTransaction,
     close: () => db.close(),
     describeError(error) {

@@ -1,6 +1,12 @@
 // The worker's side of the protocol, shared by every engine: carries out one
 // request at a time, in arrival order, and answers it.
-import type { SqlRunOptions, SqlStep } from "../sql_connection.ts";
+import {
+  guardTrippedCode,
+  type SqlErrorShape,
+  type SqlRunOptions,
+  type SqlStep,
+  type SqlValue,
+} from "../sql_connection.ts";
 import type { SqlEngine } from "./sql_engine.ts";
 import type { SqlRequest, SqlResponse, SqlWireResult } from "./sql_worker_protocol.ts";
 
@@ -29,7 +35,7 @@ export function createSqlWorkerHost(openEngine: (file: string) => SqlEngine) {
       return {
         id: request.id,
         ok: false,
-        error: engine ? engine.describeError(error) : describeOpenError(error),
+        error: describe(error, engine),
       };
     }
   };
@@ -68,16 +74,18 @@ function runInOrder(engine: SqlEngine, steps: readonly SqlStep[], rollbackOnErro
   return results;
 }
 
-function runStep(engine: SqlEngine, step: SqlStep): SqlWireResult {
-  if ("parameters" in step) return engine.execute(step.sql, step.parameters);
-  let changes = 0;
-  let lastInsertRowid = 0;
-  for (const parameters of step.parameterSets) {
-    const result = engine.execute(step.sql, parameters);
-    changes += result.changes;
-    lastInsertRowid = result.lastInsertRowid;
+/** Thrown inside the run when a guard step yields rows. */
+class GuardTripped extends Error {
+  constructor(readonly shape: SqlErrorShape) {
+    super(shape.message);
   }
-  return { columns: [], rows: [], changes, lastInsertRowid };
+}
+
+function runStep(engine: SqlEngine, step: SqlStep): SqlWireResult {
+  if ("parameterSets" in step) return engine.executeMany(step.sql, step.parameterSets);
+  const result = engine.execute(step.sql, step.parameters);
+  if (step.guard && result.rows.length > 0) throw new GuardTripped(guardShape(result));
+  return result;
 }
 
 function rollbackQuietly(engine: SqlEngine): void {
@@ -89,6 +97,22 @@ function rollbackQuietly(engine: SqlEngine): void {
   } catch {
     // the connection is already out of the transaction
   }
+}
+
+function describe(error: unknown, engine: SqlEngine | undefined): SqlErrorShape {
+  if (error instanceof GuardTripped) return error.shape;
+  return engine ? engine.describeError(error) : describeOpenError(error);
+}
+
+function guardShape(result: SqlWireResult): SqlErrorShape {
+  const rows = result.rows.map((values) => {
+    const row: Record<string, SqlValue> = {};
+    result.columns.forEach((column, index) => {
+      row[column] = values[index] ?? null;
+    });
+    return row;
+  });
+  return { name: "SqlError", code: guardTrippedCode, message: "a guard step of the run found rows", rows };
 }
 
 function describeOpenError(error: unknown) {

@@ -1,0 +1,353 @@
+// The cached catalogue and the outlet's stock: reads, searches, upserts, the
+// clock-stamped stock update, and the stock replacement from the server that
+// takes off the sales the server has not seen yet.
+import { existsSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import {
+  categoryRow,
+  inventoryRow,
+  openTestDatabase,
+  orderItemRow,
+  orderRow,
+  productRow,
+  recordStream,
+  settleWatchers,
+  tempDatabaseFile,
+  testStart,
+} from "../../../test/support/local_database.ts";
+import { DateTime } from "../models/date_time.ts";
+import type { AppDatabase, SyncStatus } from "./app_database.ts";
+import type { LocalInventoryData, LocalInventoryPartial } from "./tables/local_tables.ts";
+
+/** The clock's instant as the database keeps it: whole seconds, local time. */
+const storedNow = DateTime.fromEpochSeconds(testStart.epochSeconds);
+
+const ids = (rows: readonly { readonly id: string }[]) => rows.map((row) => row.id);
+const sortedIds = (rows: readonly { readonly id: string }[]) => ids(rows).sort();
+
+const stockOf = async (db: AppDatabase, outletId: string) =>
+  Object.fromEntries((await db.getInventoryByOutlet(outletId)).map((row) => [row.productId, row.quantity]));
+
+/** Stores an order (no stock taken) with its lines, then brings it to `status`. */
+async function storeOrderWithStatus(
+  db: AppDatabase,
+  status: SyncStatus,
+  order: { id: string; outletId?: string },
+  lines: readonly { productId: string; quantity: number }[],
+): Promise<void> {
+  await db.insertOrderAndTakeStock(
+    orderRow({ id: order.id, outletId: order.outletId ?? "outlet-1", orderNumber: `ORD-${order.id}` }),
+    lines.map((line, index) => orderItemRow({ id: `${order.id}-line-${index}`, orderId: order.id, ...line })),
+    new Map(),
+    new Map(),
+  );
+  if (status === "FAILED") await db.markOrderFailed(order.id, "ditolak");
+  if (status === "NEEDS_REVIEW") await db.markOrderNeedsReview(order.id, "stok kurang", "srv-1");
+  if (status === "SYNCED") await db.markOrderSynced(order.id, "srv-1");
+}
+
+describe("categories", () => {
+  it("lists the active ones by sort order", async () => {
+    const { db } = await openTestDatabase({ memory: true });
+    await db.insertCategories([
+      categoryRow({ id: "c-snack", name: "Snack", sortOrder: 2 }),
+      categoryRow({ id: "c-old", name: "Lama", sortOrder: 0, isActive: false }),
+      categoryRow({ id: "c-drink", name: "Minuman", sortOrder: 1 }),
+    ]);
+    expect(ids(await db.getAllCategories())).toEqual(["c-drink", "c-snack"]);
+  });
+
+  it("overwrites the given columns of an existing row and keeps the others", async () => {
+    const { db } = await openTestDatabase({ memory: true });
+    await db.insertCategories([categoryRow({ id: "c-1", name: "Minuman", description: "Dingin", sortOrder: 3 })]);
+    await db.insertCategories([{ id: "c-1", name: "Minuman Dingin", isActive: true }]);
+
+    expect(await db.getAllCategories()).toEqual([
+      { ...categoryRow({ id: "c-1", description: "Dingin", sortOrder: 3 }), name: "Minuman Dingin" },
+    ]);
+  });
+});
+
+describe("products", () => {
+  const catalogue = [
+    productRow({ id: "es-kopi", name: "Es Kopi Susu", sku: "ESK-01", barcode: "8991002101", categoryId: "c-drink" }),
+    productRow({ id: "kopi-sku", name: "Teh Tarik", sku: "KOPI-TT", barcode: null, categoryId: "c-drink" }),
+    productRow({ id: "roti", name: "Roti Bakar", sku: "RB-1", barcode: "8992223334", categoryId: "c-food" }),
+    productRow({ id: "apel", name: "apel", sku: "AP-1", barcode: null, categoryId: "c-food" }),
+    productRow({ id: "zebra", name: "Zebra Cake", sku: "ZC-1", barcode: null, categoryId: "c-food" }),
+    productRow({ id: "kopi-old", name: "Kopi Tubruk", sku: "KT-1", isActive: false, categoryId: "c-drink" }),
+  ];
+
+  it.each([
+    ["kopi", ["es-kopi", "kopi-sku"]],
+    ["KOPI", ["es-kopi", "kopi-sku"]],
+    ["eS kOpI", ["es-kopi"]],
+    ["2223", ["roti"]],
+    ["k_pi", ["es-kopi", "kopi-sku"]],
+    ["", ["apel", "es-kopi", "kopi-sku", "roti", "zebra"]],
+    ["matcha", []],
+  ])("searching %j finds %j (name, SKU or barcode, ASCII case ignored, active only)", async (text, expected) => {
+    const { db } = await openTestDatabase({ memory: true });
+    await db.insertProducts(catalogue);
+    expect(sortedIds(await db.searchProducts(text))).toEqual(expected);
+  });
+
+  it("lists the active ones by name in code-point order, upper case first", async () => {
+    const { db } = await openTestDatabase({ memory: true });
+    await db.insertProducts(catalogue);
+    expect(ids(await db.getAllProducts())).toEqual(["es-kopi", "roti", "kopi-sku", "zebra", "apel"]);
+  });
+
+  it.each([
+    ["c-drink", ["es-kopi", "kopi-sku"]],
+    ["c-food", ["apel", "roti", "zebra"]],
+    ["c-none", []],
+  ])("lists the active products of category %s", async (categoryId, expected) => {
+    const { db } = await openTestDatabase({ memory: true });
+    await db.insertProducts(catalogue);
+    expect(sortedIds(await db.getProductsByCategory(categoryId))).toEqual(expected);
+  });
+
+  it("reads back every field as written", async () => {
+    const { db } = await openTestDatabase({ memory: true });
+    const row = productRow({ description: "Gula aren", imageUrl: "https://img/1.png", trackStock: false });
+    await db.insertProducts([row]);
+    expect(await db.getAllProducts()).toEqual([row]);
+  });
+
+  it("overwrites an existing product, keeping the columns the new row does not give", async () => {
+    const { db } = await openTestDatabase({ memory: true });
+    await db.insertProducts([productRow({ id: "p", name: "Teh", priceCents: 5_000, description: "Panas" })]);
+    const later = DateTime.local(2024, 5, 1, 8, 15, 0);
+    await db.insertProducts([
+      { id: "p", sku: "SKU-NEW", name: "Teh Manis", priceCents: 6_000, createdAt: later, updatedAt: later },
+    ]);
+
+    const [stored, ...others] = await db.getAllProducts();
+    expect(others).toEqual([]);
+    expect(stored).toMatchObject({ sku: "SKU-NEW", name: "Teh Manis", priceCents: 6_000, description: "Panas" });
+    expect(stored?.updatedAt.isAtSameMomentAs(later)).toBe(true);
+  });
+
+  it("refuses a batch with a row lacking its name before any statement runs", async () => {
+    const file = await tempDatabaseFile();
+    const { db } = await openTestDatabase({ file });
+    // As a row decoded from untyped JSON could arrive: null where the type says text.
+    const nameless = Object.assign(productRow({ id: "p-2" }), { name: null });
+
+    await expect(db.insertProducts([productRow({ id: "p-1" }), nameless])).rejects.toThrow(
+      "local_products.name cannot be null",
+    );
+    // Not even opened: nothing was sent to the database.
+    expect(existsSync(file)).toBe(false);
+    expect(await db.getAllProducts()).toEqual([]);
+  });
+
+  it("refuses a batch with a row missing a required column, writing none of it", async () => {
+    const { db } = await openTestDatabase({ memory: true });
+    const { priceCents: _dropped, ...priceless } = productRow({ id: "p-2" });
+    await expect(db.insertProducts([productRow({ id: "p-1" }), priceless])).rejects.toThrow(
+      "local_products.price_cents is required",
+    );
+    expect(await db.getAllProducts()).toEqual([]);
+  });
+
+  it("writes none of a batch when the engine refuses one of its rows", async () => {
+    const { db } = await openTestDatabase({ memory: true });
+    await db.insertProducts([productRow({ id: "p-1", name: "Lama" })]);
+    // SQLite stores NaN as NULL, which the NOT NULL column refuses.
+    const batch = [productRow({ id: "p-1", name: "Baru" }), productRow({ id: "p-2", priceCents: Number.NaN })];
+
+    await expect(db.insertProducts(batch)).rejects.toMatchObject({ code: "SQLITE_CONSTRAINT_NOTNULL" });
+    expect((await db.getAllProducts()).map((product) => [product.id, product.name])).toEqual([["p-1", "Lama"]]);
+  });
+});
+
+describe("updateInventory", () => {
+  it("sets the quantity and the clock's time on that product's row at that outlet only", async () => {
+    const { db, clock } = await openTestDatabase({ memory: true });
+    await db.replaceInventoryFromServer("outlet-1", [inventoryRow({ id: "i-1", productId: "p", quantity: 10 })]);
+    await db.replaceInventoryFromServer("outlet-2", [
+      inventoryRow({ id: "i-2", productId: "p", outletId: "outlet-2", quantity: 10 }),
+    ]);
+    await clock.advance(90_500);
+
+    expect(await db.updateInventory("p", "outlet-1", 7)).toBe(1);
+
+    const [row] = await db.getInventoryByOutlet("outlet-1");
+    expect(row?.quantity).toBe(7);
+    expect(row?.updatedAt).toEqual(DateTime.fromEpochSeconds(testStart.epochSeconds + 91));
+    expect(await stockOf(db, "outlet-2")).toEqual({ p: 10 });
+  });
+
+  it("changes nothing and creates no row for a product without stock at that outlet", async () => {
+    const { db } = await openTestDatabase({ memory: true });
+    await db.replaceInventoryFromServer("outlet-2", [
+      inventoryRow({ id: "i-2", productId: "p", outletId: "outlet-2", quantity: 4 }),
+    ]);
+
+    expect(await db.updateInventory("p", "outlet-1", 3)).toBe(0);
+
+    expect(await db.getInventoryByOutlet("outlet-1")).toEqual([]);
+    expect(await stockOf(db, "outlet-2")).toEqual({ p: 4 });
+  });
+});
+
+describe("replaceInventoryFromServer", () => {
+  it.each<[SyncStatus, number]>([
+    ["PENDING", 7],
+    ["FAILED", 7],
+    ["NEEDS_REVIEW", 10],
+    ["SYNCED", 10],
+  ])("takes 3 units sold in a %s order off the server's 10, giving %i", async (status, expected) => {
+    const { db } = await openTestDatabase({ memory: true });
+    await storeOrderWithStatus(db, status, { id: "o-1" }, [{ productId: "p", quantity: 3 }]);
+
+    await db.replaceInventoryFromServer("outlet-1", [inventoryRow({ productId: "p", quantity: 10 })]);
+
+    expect(await stockOf(db, "outlet-1")).toEqual({ p: expected });
+  });
+
+  it("adds up the unsent lines of the outlet's orders, ignoring other outlets and products, unclamped", async () => {
+    const { db } = await openTestDatabase({ memory: true });
+    await storeOrderWithStatus(db, "PENDING", { id: "o-1" }, [
+      { productId: "p", quantity: 2 },
+      { productId: "q", quantity: 1 },
+    ]);
+    await storeOrderWithStatus(db, "FAILED", { id: "o-2" }, [{ productId: "p", quantity: 3 }]);
+    await storeOrderWithStatus(db, "PENDING", { id: "o-3", outletId: "outlet-2" }, [{ productId: "p", quantity: 9 }]);
+
+    expect(await db.unsentQuantitiesByProduct("outlet-1")).toEqual(
+      new Map([
+        ["p", 5],
+        ["q", 1],
+      ]),
+    );
+    await db.replaceInventoryFromServer("outlet-1", [
+      inventoryRow({ id: "i-p", productId: "p", quantity: 2 }),
+      inventoryRow({ id: "i-r", productId: "r", quantity: 6 }),
+    ]);
+
+    expect(await stockOf(db, "outlet-1")).toEqual({ p: -3, r: 6 });
+  });
+
+  it("keeps the server's columns and stamps synced_at with the clock", async () => {
+    const { db } = await openTestDatabase({ memory: true });
+    const serverUpdate = DateTime.local(2024, 4, 29, 17, 5, 9);
+    await db.replaceInventoryFromServer("outlet-1", [
+      inventoryRow({ id: "i-1", productId: "p", quantity: 12, lowStockThreshold: 3, updatedAt: serverUpdate }),
+    ]);
+
+    expect(await db.getInventoryByOutlet("outlet-1")).toEqual<LocalInventoryData[]>([
+      {
+        id: "i-1",
+        productId: "p",
+        outletId: "outlet-1",
+        quantity: 12,
+        lowStockThreshold: 3,
+        updatedAt: serverUpdate,
+        syncedAt: storedNow,
+      },
+    ]);
+  });
+
+  it("overwrites rows by id and drops the outlet's rows the server no longer lists", async () => {
+    const { db } = await openTestDatabase({ memory: true });
+    await db.replaceInventoryFromServer("outlet-1", [
+      inventoryRow({ id: "i-p", productId: "p", quantity: 1 }),
+      inventoryRow({ id: "i-q", productId: "q", quantity: 2 }),
+    ]);
+    await db.replaceInventoryFromServer("outlet-2", [
+      inventoryRow({ id: "i-q2", productId: "q", outletId: "outlet-2", quantity: 5 }),
+    ]);
+
+    await db.replaceInventoryFromServer("outlet-1", [inventoryRow({ id: "i-p", productId: "p", quantity: 8 })]);
+
+    expect(await stockOf(db, "outlet-1")).toEqual({ p: 8 });
+    expect(await stockOf(db, "outlet-2")).toEqual({ q: 5 });
+  });
+
+  it("with no rows, deletes every row of that outlet and of no other", async () => {
+    const { db } = await openTestDatabase({ memory: true });
+    await db.replaceInventoryFromServer("outlet-1", [
+      inventoryRow({ id: "i-p", productId: "p" }),
+      inventoryRow({ id: "i-q", productId: "q" }),
+    ]);
+    await db.replaceInventoryFromServer("outlet-2", [
+      inventoryRow({ id: "i-p2", productId: "p", outletId: "outlet-2", quantity: 5 }),
+    ]);
+
+    await db.replaceInventoryFromServer("outlet-1", []);
+
+    expect(await stockOf(db, "outlet-1")).toEqual({});
+    expect(await stockOf(db, "outlet-2")).toEqual({ p: 5 });
+  });
+
+  it.each<[string, LocalInventoryPartial]>([
+    ["product id", inventoryRow({ id: "i-new", productId: undefined })],
+    ["quantity", inventoryRow({ id: "i-new", productId: "new", quantity: undefined })],
+  ])("fails on a row without %s before writing anything", async (_missing, incomplete) => {
+    const { db } = await openTestDatabase({ memory: true });
+    await db.replaceInventoryFromServer("outlet-1", [inventoryRow({ id: "i-p", productId: "p", quantity: 4 })]);
+
+    await expect(
+      db.replaceInventoryFromServer("outlet-1", [inventoryRow({ id: "i-q", productId: "q" }), incomplete]),
+    ).rejects.toThrow();
+
+    expect(await stockOf(db, "outlet-1")).toEqual({ p: 4 });
+  });
+
+  it("rolls everything back when an upsert breaks the product-and-outlet key, and stays usable", async () => {
+    const { db } = await openTestDatabase({ memory: true });
+    await db.replaceInventoryFromServer("outlet-1", [
+      inventoryRow({ id: "i-p", productId: "p", quantity: 4 }),
+      inventoryRow({ id: "i-q", productId: "q", quantity: 6 }),
+    ]);
+
+    // The second row has another id but the same product and outlet as the first.
+    const clashing = [
+      inventoryRow({ id: "i-p", productId: "p", quantity: 40 }),
+      inventoryRow({ id: "i-p-again", productId: "p", quantity: 41 }),
+    ];
+    await expect(db.replaceInventoryFromServer("outlet-1", clashing)).rejects.toMatchObject({
+      code: "SQLITE_CONSTRAINT_UNIQUE",
+    });
+    expect(await stockOf(db, "outlet-1")).toEqual({ p: 4, q: 6 });
+
+    await db.replaceInventoryFromServer("outlet-1", [inventoryRow({ id: "i-p", productId: "p", quantity: 9 })]);
+    expect(await stockOf(db, "outlet-1")).toEqual({ p: 9 });
+  });
+});
+
+describe("watchInventoryByOutlet", () => {
+  it("delivers the rows, re-runs after writes to any outlet, and stops after cancel", async () => {
+    const { db } = await openTestDatabase({ memory: true });
+    await db.replaceInventoryFromServer("outlet-1", [inventoryRow({ id: "i-p", productId: "p", quantity: 5 })]);
+    const quantities = (rows: readonly LocalInventoryData[]) => rows.map((row) => row.quantity);
+
+    const stream = recordStream(db.watchInventoryByOutlet("outlet-1"));
+    expect(quantities(await stream.next())).toEqual([5]);
+
+    await db.replaceInventoryFromServer("outlet-2", [
+      inventoryRow({ id: "i-p2", productId: "p", outletId: "outlet-2", quantity: 1 }),
+    ]);
+    expect(quantities(await stream.next())).toEqual([5]);
+
+    await db.updateInventory("p", "outlet-1", 2);
+    expect(quantities(await stream.next())).toEqual([2]);
+
+    await db.insertOrderAndTakeStock(
+      orderRow({ id: "o-1" }),
+      [orderItemRow({ orderId: "o-1", productId: "p", quantity: 2 })],
+      new Map([["p", 2]]),
+      new Map([["p", "Teh"]]),
+    );
+    expect(quantities(await stream.next())).toEqual([0]);
+
+    stream.cancel();
+    const delivered = stream.values.length;
+    await db.updateInventory("p", "outlet-1", 9);
+    await settleWatchers(db);
+    expect(stream.values).toHaveLength(delivered);
+  });
+});
