@@ -7,13 +7,20 @@ import type { SqlConnector, SqlStep, SqlValue } from "../../platform/sql_connect
 import { DateTime } from "../models/date_time.ts";
 import { AppDatabase } from "./app_database.ts";
 import { createTableSql } from "./schema_sql.ts";
-import type { TableDeclaration } from "./tables/table_declaration.ts";
 import { allTables, type LocalOrderItemPartial, type LocalOrderPartial } from "./tables/local_tables.ts";
+import type { TableDeclaration } from "./tables/table_declaration.ts";
 
 const databaseFile = "/pos_local.db";
 const outletId = "outlet-1";
 const at = DateTime.fromEpochSeconds(1_750_000_000);
-const kopi = { id: "p-kopi", sku: "KOPI-01", name: "Kopi Susu", priceCents: 18_000, createdAt: at, updatedAt: at };
+const kopi = {
+  id: "p-kopi",
+  sku: "KOPI-01",
+  name: "Kopi Susu",
+  priceCents: 18_000,
+  createdAt: at,
+  updatedAt: at,
+};
 const kopiStock = { id: "inv-kopi", productId: kopi.id, outletId, quantity: 10, updatedAt: at };
 
 const pools: string[] = [];
@@ -51,7 +58,9 @@ async function runRaw(connector: SqlConnector, steps: readonly SqlStep[]) {
 
 /** What SQLite keeps in sqlite_master for a CREATE TABLE IF NOT EXISTS text. */
 function storedCreateText(table: TableDeclaration): string {
-  return createTableSql(table).replace(/^CREATE TABLE IF NOT EXISTS /, "CREATE TABLE ").replace(/;$/, "");
+  return createTableSql(table)
+    .replace(/^CREATE TABLE IF NOT EXISTS /, "CREATE TABLE ")
+    .replace(/;$/, "");
 }
 
 function sale(orderId: string, lines: readonly { id: string; quantity: number }[]) {
@@ -116,10 +125,14 @@ describe("AppDatabase on sqlite-wasm with the opfs-sahpool", () => {
     await database.close();
 
     const [tables, version] = await runRaw(connector, [
-      step("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid"),
+      step(
+        "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
+      ),
       step("PRAGMA user_version"),
     ]);
-    expect(tables?.rows).toEqual(allTables.map((table) => ({ name: table.name, sql: storedCreateText(table) })));
+    expect(tables?.rows).toEqual(
+      allTables.map((table) => ({ name: table.name, sql: storedCreateText(table) })),
+    );
     expect(version?.rows).toEqual([{ user_version: 2 }]);
   });
 
@@ -130,8 +143,34 @@ describe("AppDatabase on sqlite-wasm with the opfs-sahpool", () => {
       {
         sql: "INSERT INTO local_orders (id, order_number, outlet_id, cashier_id, subtotal_cents, total_cents, payment_method, payment_status, status, is_synced, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
         parameterSets: [
-          ["order-uploaded", "ORD-1", outletId, "cashier-1", 18_000, 18_000, "CASH", "PAID", "COMPLETED", 1, 1, 1],
-          ["order-waiting", "ORD-2", outletId, "cashier-1", 18_000, 18_000, "QRIS", "PAID", "COMPLETED", 0, 2, 2],
+          [
+            "order-uploaded",
+            "ORD-1",
+            outletId,
+            "cashier-1",
+            18_000,
+            18_000,
+            "CASH",
+            "PAID",
+            "COMPLETED",
+            1,
+            1,
+            1,
+          ],
+          [
+            "order-waiting",
+            "ORD-2",
+            outletId,
+            "cashier-1",
+            18_000,
+            18_000,
+            "QRIS",
+            "PAID",
+            "COMPLETED",
+            0,
+            2,
+            2,
+          ],
         ],
       },
       step(
@@ -201,22 +240,24 @@ describe("AppDatabase on sqlite-wasm with the opfs-sahpool", () => {
       lines: [{ id: "line-1", quantity: 11 }],
       error: { name: "InsufficientStockException", productName: kopi.name, remainingStock: 10 },
     },
-  ])("leaves no order, no line and the stock as it was after a sale refused for $refusal", async ({
-    lines,
-    error,
-  }) => {
-    const { connector } = isolatedPool();
-    const database = await stockedDatabase(connector);
+  ])(
+    "leaves no order, no line and the stock as it was after a sale refused for $refusal",
+    async ({ lines, error }) => {
+      const { connector } = isolatedPool();
+      const database = await stockedDatabase(connector);
 
-    await expect(database.insertOrderAndTakeStock(...sale("order-refused", lines))).rejects.toMatchObject(error);
+      await expect(database.insertOrderAndTakeStock(...sale("order-refused", lines))).rejects.toMatchObject(
+        error,
+      );
 
-    expect(await database.getAllOrders()).toEqual([]);
-    expect(await database.getOrderItems("order-refused")).toEqual([]);
-    expect(await database.getInventoryByOutlet(outletId)).toMatchObject([{ quantity: 10 }]);
-    // No transaction was left open: the next sale goes through.
-    await database.insertOrderAndTakeStock(...sale("order-next", [{ id: "line-next", quantity: 1 }]));
-    expect(await database.getInventoryByOutlet(outletId)).toMatchObject([{ quantity: 9 }]);
-  });
+      expect(await database.getAllOrders()).toEqual([]);
+      expect(await database.getOrderItems("order-refused")).toEqual([]);
+      expect(await database.getInventoryByOutlet(outletId)).toMatchObject([{ quantity: 10 }]);
+      // No transaction was left open: the next sale goes through.
+      await database.insertOrderAndTakeStock(...sale("order-next", [{ id: "line-next", quantity: 1 }]));
+      expect(await database.getInventoryByOutlet(outletId)).toMatchObject([{ quantity: 9 }]);
+    },
+  );
 
   it("answers a second opener of a busy pool with an error and leaves the pool's files alone", async () => {
     const { connector } = isolatedPool();
