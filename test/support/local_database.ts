@@ -36,6 +36,9 @@ export const testStart = DateTime.local(2024, 5, 1, 10, 0, 0, 750);
 /** The catalogue's own timestamps in the builders below. */
 export const catalogueTime = DateTime.local(2024, 4, 30, 8, 15, 0);
 
+/** The builders' sale time: whole seconds, so a stored order reads back equal to its row. */
+export const saleTime = DateTime.local(2024, 5, 1, 9, 55, 0);
+
 /** A fresh folder under the system's temp folder, removed when the test ends; answers the file path in it. */
 export async function tempDatabaseFile(): Promise<string> {
   const folder = await mkdtemp(join(tmpdir(), "local-db-test-"));
@@ -143,8 +146,8 @@ export function orderRow(overrides: LocalOrderPartial = {}): LocalOrderPartial {
     syncAttempts: 0,
     nextSyncAt: null,
     serverOrderId: null,
-    createdAt: testStart,
-    updatedAt: testStart,
+    createdAt: saleTime,
+    updatedAt: saleTime,
     ...overrides,
   };
 }

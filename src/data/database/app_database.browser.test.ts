@@ -118,22 +118,24 @@ async function contentOf(file: FileSystemFileHandle): Promise<Uint8Array> {
 }
 
 describe("AppDatabase on sqlite-wasm with the opfs-sahpool", () => {
-  it("creates exactly the seven tables in a new file and marks it version 2", async () => {
+  it("creates exactly the seven tables in a new file, marks it version 2 and leaves foreign keys off", async () => {
     const { connector } = isolatedPool();
     const database = openDatabase(connector);
     expect(await database.getAllProducts()).toEqual([]);
     await database.close();
 
-    const [tables, version] = await runRaw(connector, [
+    const [tables, version, foreignKeys] = await runRaw(connector, [
       step(
         "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
       ),
       step("PRAGMA user_version"),
+      step("PRAGMA foreign_keys"),
     ]);
     expect(tables?.rows).toEqual(
       allTables.map((table) => ({ name: table.name, sql: storedCreateText(table) })),
     );
     expect(version?.rows).toEqual([{ user_version: 2 }]);
+    expect(foreignKeys?.rows).toEqual([{ foreign_keys: 0 }]);
   });
 
   it("upgrades a version-1 file: uploaded orders become SYNCED, products tracked", async () => {
@@ -259,7 +261,7 @@ describe("AppDatabase on sqlite-wasm with the opfs-sahpool", () => {
     },
   );
 
-  it("answers a second opener of a busy pool with an error and leaves the pool's files alone", async () => {
+  it("answers a second opener of a busy pool with an error, and the first keeps the files", async () => {
     const { connector } = isolatedPool();
     const first = await stockedDatabase(connector);
 

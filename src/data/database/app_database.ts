@@ -82,7 +82,7 @@ export class AppDatabase {
     return readRows(LocalCategories, await query.execute());
   }
 
-  insertCategories(rows: readonly LocalCategoryPartial[]): Promise<void> {
+  async insertCategories(rows: readonly LocalCategoryPartial[]): Promise<void> {
     return this.batch(["local_categories"], insertSteps(LocalCategories, rows, "upsert"));
   }
 
@@ -117,7 +117,7 @@ export class AppDatabase {
     return readRows(LocalProducts, await query.execute());
   }
 
-  insertProducts(rows: readonly LocalProductPartial[]): Promise<void> {
+  async insertProducts(rows: readonly LocalProductPartial[]): Promise<void> {
     return this.batch(["local_products"], insertSteps(LocalProducts, rows, "upsert"));
   }
 

@@ -59,7 +59,9 @@ describe("categories", () => {
 
   it("overwrites the given columns of an existing row and keeps the others", async () => {
     const { db } = await openTestDatabase({ memory: true });
-    await db.insertCategories([categoryRow({ id: "c-1", name: "Minuman", description: "Dingin", sortOrder: 3 })]);
+    await db.insertCategories([
+      categoryRow({ id: "c-1", name: "Minuman", description: "Dingin", sortOrder: 3 }),
+    ]);
     await db.insertCategories([{ id: "c-1", name: "Minuman Dingin", isActive: true }]);
 
     expect(await db.getAllCategories()).toEqual([
@@ -70,7 +72,13 @@ describe("categories", () => {
 
 describe("products", () => {
   const catalogue = [
-    productRow({ id: "es-kopi", name: "Es Kopi Susu", sku: "ESK-01", barcode: "8991002101", categoryId: "c-drink" }),
+    productRow({
+      id: "es-kopi",
+      name: "Es Kopi Susu",
+      sku: "ESK-01",
+      barcode: "8991002101",
+      categoryId: "c-drink",
+    }),
     productRow({ id: "kopi-sku", name: "Teh Tarik", sku: "KOPI-TT", barcode: null, categoryId: "c-drink" }),
     productRow({ id: "roti", name: "Roti Bakar", sku: "RB-1", barcode: "8992223334", categoryId: "c-food" }),
     productRow({ id: "apel", name: "apel", sku: "AP-1", barcode: null, categoryId: "c-food" }),
@@ -86,11 +94,14 @@ describe("products", () => {
     ["k_pi", ["es-kopi", "kopi-sku"]],
     ["", ["apel", "es-kopi", "kopi-sku", "roti", "zebra"]],
     ["matcha", []],
-  ])("searching %j finds %j (name, SKU or barcode, ASCII case ignored, active only)", async (text, expected) => {
-    const { db } = await openTestDatabase({ memory: true });
-    await db.insertProducts(catalogue);
-    expect(sortedIds(await db.searchProducts(text))).toEqual(expected);
-  });
+  ])(
+    "searching %j finds %j (name, SKU or barcode, ASCII case ignored, active only)",
+    async (text, expected) => {
+      const { db } = await openTestDatabase({ memory: true });
+      await db.insertProducts(catalogue);
+      expect(sortedIds(await db.searchProducts(text))).toEqual(expected);
+    },
+  );
 
   it("lists the active ones by name in code-point order, upper case first", async () => {
     const { db } = await openTestDatabase({ memory: true });
@@ -125,23 +136,48 @@ describe("products", () => {
 
     const [stored, ...others] = await db.getAllProducts();
     expect(others).toEqual([]);
-    expect(stored).toMatchObject({ sku: "SKU-NEW", name: "Teh Manis", priceCents: 6_000, description: "Panas" });
+    expect(stored).toMatchObject({
+      sku: "SKU-NEW",
+      name: "Teh Manis",
+      priceCents: 6_000,
+      description: "Panas",
+    });
     expect(stored?.updatedAt.isAtSameMomentAs(later)).toBe(true);
   });
 
-  it("refuses a batch with a row lacking its name before any statement runs", async () => {
-    const file = await tempDatabaseFile();
-    const { db } = await openTestDatabase({ file });
-    // As a row decoded from untyped JSON could arrive: null where the type says text.
-    const nameless = Object.assign(productRow({ id: "p-2" }), { name: null });
-
-    await expect(db.insertProducts([productRow({ id: "p-1" }), nameless])).rejects.toThrow(
+  it.each<[string, (db: AppDatabase) => Promise<void>, string]>([
+    [
+      "insertProducts",
+      // As a row decoded from untyped JSON could arrive: null where the type says text.
+      (db) =>
+        db.insertProducts([
+          productRow({ id: "p-1" }),
+          Object.assign(productRow({ id: "p-2" }), { name: null }),
+        ]),
       "local_products.name cannot be null",
-    );
-    // Not even opened: nothing was sent to the database.
-    expect(existsSync(file)).toBe(false);
-    expect(await db.getAllProducts()).toEqual([]);
-  });
+    ],
+    [
+      "insertCategories",
+      (db) =>
+        db.insertCategories([
+          categoryRow({ id: "c-1" }),
+          Object.assign(categoryRow({ id: "c-2" }), { name: null }),
+        ]),
+      "local_categories.name cannot be null",
+    ],
+  ])(
+    "%s refuses a batch with a nameless row before any statement runs",
+    async (_operation, write, message) => {
+      const file = await tempDatabaseFile();
+      const { db } = await openTestDatabase({ file });
+
+      await expect(write(db)).rejects.toThrow(message);
+      // Not even opened: nothing was sent to the database.
+      expect(existsSync(file)).toBe(false);
+      expect(await db.getAllProducts()).toEqual([]);
+      expect(await db.getAllCategories()).toEqual([]);
+    },
+  );
 
   it("refuses a batch with a row missing a required column, writing none of it", async () => {
     const { db } = await openTestDatabase({ memory: true });
@@ -156,17 +192,24 @@ describe("products", () => {
     const { db } = await openTestDatabase({ memory: true });
     await db.insertProducts([productRow({ id: "p-1", name: "Lama" })]);
     // SQLite stores NaN as NULL, which the NOT NULL column refuses.
-    const batch = [productRow({ id: "p-1", name: "Baru" }), productRow({ id: "p-2", priceCents: Number.NaN })];
+    const batch = [
+      productRow({ id: "p-1", name: "Baru" }),
+      productRow({ id: "p-2", priceCents: Number.NaN }),
+    ];
 
     await expect(db.insertProducts(batch)).rejects.toMatchObject({ code: "SQLITE_CONSTRAINT_NOTNULL" });
-    expect((await db.getAllProducts()).map((product) => [product.id, product.name])).toEqual([["p-1", "Lama"]]);
+    expect((await db.getAllProducts()).map((product) => [product.id, product.name])).toEqual([
+      ["p-1", "Lama"],
+    ]);
   });
 });
 
 describe("updateInventory", () => {
   it("sets the quantity and the clock's time on that product's row at that outlet only", async () => {
     const { db, clock } = await openTestDatabase({ memory: true });
-    await db.replaceInventoryFromServer("outlet-1", [inventoryRow({ id: "i-1", productId: "p", quantity: 10 })]);
+    await db.replaceInventoryFromServer("outlet-1", [
+      inventoryRow({ id: "i-1", productId: "p", quantity: 10 }),
+    ]);
     await db.replaceInventoryFromServer("outlet-2", [
       inventoryRow({ id: "i-2", productId: "p", outletId: "outlet-2", quantity: 10 }),
     ]);
@@ -215,7 +258,9 @@ describe("replaceInventoryFromServer", () => {
       { productId: "q", quantity: 1 },
     ]);
     await storeOrderWithStatus(db, "FAILED", { id: "o-2" }, [{ productId: "p", quantity: 3 }]);
-    await storeOrderWithStatus(db, "PENDING", { id: "o-3", outletId: "outlet-2" }, [{ productId: "p", quantity: 9 }]);
+    await storeOrderWithStatus(db, "PENDING", { id: "o-3", outletId: "outlet-2" }, [
+      { productId: "p", quantity: 9 },
+    ]);
 
     expect(await db.unsentQuantitiesByProduct("outlet-1")).toEqual(
       new Map([
@@ -235,7 +280,13 @@ describe("replaceInventoryFromServer", () => {
     const { db } = await openTestDatabase({ memory: true });
     const serverUpdate = DateTime.local(2024, 4, 29, 17, 5, 9);
     await db.replaceInventoryFromServer("outlet-1", [
-      inventoryRow({ id: "i-1", productId: "p", quantity: 12, lowStockThreshold: 3, updatedAt: serverUpdate }),
+      inventoryRow({
+        id: "i-1",
+        productId: "p",
+        quantity: 12,
+        lowStockThreshold: 3,
+        updatedAt: serverUpdate,
+      }),
     ]);
 
     expect(await db.getInventoryByOutlet("outlet-1")).toEqual<LocalInventoryData[]>([
@@ -261,7 +312,9 @@ describe("replaceInventoryFromServer", () => {
       inventoryRow({ id: "i-q2", productId: "q", outletId: "outlet-2", quantity: 5 }),
     ]);
 
-    await db.replaceInventoryFromServer("outlet-1", [inventoryRow({ id: "i-p", productId: "p", quantity: 8 })]);
+    await db.replaceInventoryFromServer("outlet-1", [
+      inventoryRow({ id: "i-p", productId: "p", quantity: 8 }),
+    ]);
 
     expect(await stockOf(db, "outlet-1")).toEqual({ p: 8 });
     expect(await stockOf(db, "outlet-2")).toEqual({ q: 5 });
@@ -288,7 +341,9 @@ describe("replaceInventoryFromServer", () => {
     ["quantity", inventoryRow({ id: "i-new", productId: "new", quantity: undefined })],
   ])("fails on a row without %s before writing anything", async (_missing, incomplete) => {
     const { db } = await openTestDatabase({ memory: true });
-    await db.replaceInventoryFromServer("outlet-1", [inventoryRow({ id: "i-p", productId: "p", quantity: 4 })]);
+    await db.replaceInventoryFromServer("outlet-1", [
+      inventoryRow({ id: "i-p", productId: "p", quantity: 4 }),
+    ]);
 
     await expect(
       db.replaceInventoryFromServer("outlet-1", [inventoryRow({ id: "i-q", productId: "q" }), incomplete]),
@@ -314,7 +369,9 @@ describe("replaceInventoryFromServer", () => {
     });
     expect(await stockOf(db, "outlet-1")).toEqual({ p: 4, q: 6 });
 
-    await db.replaceInventoryFromServer("outlet-1", [inventoryRow({ id: "i-p", productId: "p", quantity: 9 })]);
+    await db.replaceInventoryFromServer("outlet-1", [
+      inventoryRow({ id: "i-p", productId: "p", quantity: 9 }),
+    ]);
     expect(await stockOf(db, "outlet-1")).toEqual({ p: 9 });
   });
 });
@@ -322,7 +379,9 @@ describe("replaceInventoryFromServer", () => {
 describe("watchInventoryByOutlet", () => {
   it("delivers the rows, re-runs after writes to any outlet, and stops after cancel", async () => {
     const { db } = await openTestDatabase({ memory: true });
-    await db.replaceInventoryFromServer("outlet-1", [inventoryRow({ id: "i-p", productId: "p", quantity: 5 })]);
+    await db.replaceInventoryFromServer("outlet-1", [
+      inventoryRow({ id: "i-p", productId: "p", quantity: 5 }),
+    ]);
     const quantities = (rows: readonly LocalInventoryData[]) => rows.map((row) => row.quantity);
 
     const stream = recordStream(db.watchInventoryByOutlet("outlet-1"));

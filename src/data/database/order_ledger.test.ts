@@ -72,7 +72,12 @@ function sell(db: AppDatabase, orderId: string, sale: Sale, productNames = names
 
 describe("insertOrderAndTakeStock", () => {
   it.each<[string, Record<string, number>, Sale, Record<string, number>]>([
-    ["the last 2 units", { teh: 2 }, { lines: [{ productId: "teh", quantity: 2 }], required: { teh: 2 } }, { teh: 0 }],
+    [
+      "the last 2 units",
+      { teh: 2 },
+      { lines: [{ productId: "teh", quantity: 2 }], required: { teh: 2 } },
+      { teh: 0 },
+    ],
     [
       "two lines of one product against their sum",
       { teh: 3 },
@@ -97,7 +102,12 @@ describe("insertOrderAndTakeStock", () => {
       },
       { teh: 3, kopi: 4 },
     ],
-    ["untracked products only, without any stock row", {}, { lines: [{ productId: "kerupuk", quantity: 3 }], required: {} }, {}],
+    [
+      "untracked products only, without any stock row",
+      {},
+      { lines: [{ productId: "kerupuk", quantity: 3 }], required: {} },
+      {},
+    ],
   ])("stores a sale of %s and takes its stock", async (_sale, stock, sale, expectedStock) => {
     const { db, clock } = await openTestDatabase({ memory: true });
     await seedStock(db, stock);
@@ -105,7 +115,11 @@ describe("insertOrderAndTakeStock", () => {
 
     await sell(db, "o-1", sale);
 
-    expect(await db.getOrderById("o-1")).toMatchObject({ id: "o-1", outletId: "outlet-1", syncStatus: "PENDING" });
+    expect(await db.getOrderById("o-1")).toMatchObject({
+      id: "o-1",
+      outletId: "outlet-1",
+      syncStatus: "PENDING",
+    });
     expect(await db.getOrderItems("o-1")).toHaveLength(sale.lines.length);
     expect(await stockOf(db)).toEqual(expectedStock);
     // The rows the sale took from are stamped with the clock; the others keep the server's time.
@@ -118,9 +132,27 @@ describe("insertOrderAndTakeStock", () => {
   });
 
   it.each<[string, Record<string, number>, Sale, Map<string, string>, [string, number]]>([
-    ["3 units with 2 in stock", { teh: 2 }, { lines: [{ productId: "teh", quantity: 3 }], required: { teh: 3 } }, names, ["Teh Manis", 2]],
-    ["a product without a stock row", {}, { lines: [{ productId: "teh", quantity: 1 }], required: { teh: 1 } }, names, ["Teh Manis", 0]],
-    ["a product whose stock is -3", { teh: -3 }, { lines: [{ productId: "teh", quantity: 1 }], required: { teh: 1 } }, names, ["Teh Manis", 0]],
+    [
+      "3 units with 2 in stock",
+      { teh: 2 },
+      { lines: [{ productId: "teh", quantity: 3 }], required: { teh: 3 } },
+      names,
+      ["Teh Manis", 2],
+    ],
+    [
+      "a product without a stock row",
+      {},
+      { lines: [{ productId: "teh", quantity: 1 }], required: { teh: 1 } },
+      names,
+      ["Teh Manis", 0],
+    ],
+    [
+      "a product whose stock is -3",
+      { teh: -3 },
+      { lines: [{ productId: "teh", quantity: 1 }], required: { teh: 1 } },
+      names,
+      ["Teh Manis", 0],
+    ],
     [
       "two lines whose sum exceeds the stock",
       { teh: 2 },
@@ -148,19 +180,28 @@ describe("insertOrderAndTakeStock", () => {
       names,
       ["Roti Bakar", 0],
     ],
-    ["a product missing from the name map", { teh: 1 }, { lines: [{ productId: "teh", quantity: 2 }], required: { teh: 2 } }, new Map(), ["teh", 1]],
-  ])("refuses a sale of %s and stores nothing", async (_sale, stock, sale, productNames, [name, available]) => {
-    const { db } = await openTestDatabase({ memory: true });
-    await seedStock(db, stock);
+    [
+      "a product missing from the name map",
+      { teh: 1 },
+      { lines: [{ productId: "teh", quantity: 2 }], required: { teh: 2 } },
+      new Map(),
+      ["teh", 1],
+    ],
+  ])(
+    "refuses a sale of %s and stores nothing",
+    async (_sale, stock, sale, productNames, [name, available]) => {
+      const { db } = await openTestDatabase({ memory: true });
+      await seedStock(db, stock);
 
-    const refusal = sell(db, "o-1", sale, productNames);
+      const refusal = sell(db, "o-1", sale, productNames);
 
-    await expect(refusal).rejects.toBeInstanceOf(InsufficientStockException);
-    await expect(refusal).rejects.toMatchObject({ productName: name, remainingStock: available });
-    expect(await db.getOrderById("o-1")).toBeNull();
-    expect(await db.getOrderItems("o-1")).toEqual([]);
-    expect(await stockOf(db)).toEqual(stock);
-  });
+      await expect(refusal).rejects.toBeInstanceOf(InsufficientStockException);
+      await expect(refusal).rejects.toMatchObject({ productName: name, remainingStock: available });
+      expect(await db.getOrderById("o-1")).toBeNull();
+      expect(await db.getOrderItems("o-1")).toEqual([]);
+      expect(await stockOf(db)).toEqual(stock);
+    },
+  );
 
   it.each<[string, (db: AppDatabase) => Promise<void>, LocalOrderItemPartial[]]>([
     [
@@ -176,25 +217,28 @@ describe("insertOrderAndTakeStock", () => {
       (db) => sell(db, "o-1", { lines: [{ productId: "teh", quantity: 1 }], required: { teh: 1 } }),
       [orderItemRow({ id: "other-line", orderId: "o-1", productId: "teh", quantity: 2 })],
     ],
-  ])("rolls back order, lines and stock when a row breaks a constraint (%s)", async (_case, before, items) => {
-    const { db } = await openTestDatabase({ memory: true });
-    await seedStock(db, { teh: 5 });
-    await before(db);
-    const orderBefore = await db.getOrderById("o-1");
-    const itemsBefore = await db.getOrderItems("o-1");
-    const stockBefore = await stockOf(db);
+  ])(
+    "rolls back order, lines and stock when a row breaks a constraint (%s)",
+    async (_case, before, items) => {
+      const { db } = await openTestDatabase({ memory: true });
+      await seedStock(db, { teh: 5 });
+      await before(db);
+      const orderBefore = await db.getOrderById("o-1");
+      const itemsBefore = await db.getOrderItems("o-1");
+      const stockBefore = await stockOf(db);
 
-    await expect(
-      db.insertOrderAndTakeStock(orderRow({ id: "o-1" }), items, new Map([["teh", 2]]), names),
-    ).rejects.toMatchObject({ code: expect.stringMatching(/^SQLITE_CONSTRAINT/) });
+      await expect(
+        db.insertOrderAndTakeStock(orderRow({ id: "o-1" }), items, new Map([["teh", 2]]), names),
+      ).rejects.toMatchObject({ code: expect.stringMatching(/^SQLITE_CONSTRAINT/) });
 
-    expect(await db.getOrderById("o-1")).toEqual(orderBefore);
-    expect(await db.getOrderItems("o-1")).toEqual(itemsBefore);
-    expect(await stockOf(db)).toEqual(stockBefore);
-    // The transaction is over: the next sale goes through.
-    await sell(db, "o-2", { lines: [{ productId: "teh", quantity: 1 }], required: { teh: 1 } });
-    expect(await stockOf(db)).toEqual({ teh: (stockBefore.teh ?? 0) - 1 });
-  });
+      expect(await db.getOrderById("o-1")).toEqual(orderBefore);
+      expect(await db.getOrderItems("o-1")).toEqual(itemsBefore);
+      expect(await stockOf(db)).toEqual(stockBefore);
+      // The transaction is over: the next sale goes through.
+      await sell(db, "o-2", { lines: [{ productId: "teh", quantity: 1 }], required: { teh: 1 } });
+      expect(await stockOf(db)).toEqual({ teh: (stockBefore.teh ?? 0) - 1 });
+    },
+  );
 
   it("fails at once for an order without outlet id", async () => {
     const { db } = await openTestDatabase({ memory: true });
@@ -279,13 +323,16 @@ describe("order lists", () => {
     it.each([
       [false, ["pending-due", "pending-later"]],
       [true, ["failed-old", "pending-due", "pending-later", "failed-new"]],
-    ])("with failed orders %s gives %j, oldest first, whatever their due time", async (includeFailed, expected) => {
-      const { db } = await openTestDatabase({ memory: true });
-      // Stored newest first, so only created_at can put them in order.
-      for (const order of [...orders].reverse()) await storeOrder(db, order);
+    ])(
+      "with failed orders %s gives %j, oldest first, whatever their due time",
+      async (includeFailed, expected) => {
+        const { db } = await openTestDatabase({ memory: true });
+        // Stored newest first, so only created_at can put them in order.
+        for (const order of [...orders].reverse()) await storeOrder(db, order);
 
-      expect(ids(await db.getOrdersToSync(includeFailed))).toEqual(expected);
-    });
+        expect(ids(await db.getOrdersToSync(includeFailed))).toEqual(expected);
+      },
+    );
   });
 
   it("getOrdersNeedingReview gives the NEEDS_REVIEW orders only", async () => {
@@ -352,14 +399,24 @@ describe("sync status updates", () => {
       from: "PENDING",
       apply: (db, id) => db.markOrderNeedsReview(id, "Stok server kurang", "srv-7"),
       setsSynced: true,
-      changes: { syncStatus: "NEEDS_REVIEW", syncError: "Stok server kurang", nextSyncAt: null, serverOrderId: "srv-7" },
+      changes: {
+        syncStatus: "NEEDS_REVIEW",
+        syncError: "Stok server kurang",
+        nextSyncAt: null,
+        serverOrderId: "srv-7",
+      },
     },
     {
       name: "markOrderNeedsReview without a server id",
       from: "PENDING",
       apply: (db, id) => db.markOrderNeedsReview(id, "Stok server kurang"),
       setsSynced: true,
-      changes: { syncStatus: "NEEDS_REVIEW", syncError: "Stok server kurang", nextSyncAt: null, serverOrderId: null },
+      changes: {
+        syncStatus: "NEEDS_REVIEW",
+        syncError: "Stok server kurang",
+        nextSyncAt: null,
+        serverOrderId: null,
+      },
     },
   ];
 
@@ -382,7 +439,11 @@ describe("sync status updates", () => {
 
       expect(await apply(db, "o-1")).toBe(1);
 
-      expect(await db.getOrderById("o-1")).toEqual({ ...before, isSynced: setsSynced || isSynced, ...changes });
+      expect(await db.getOrderById("o-1")).toEqual({
+        ...before,
+        isSynced: setsSynced || isSynced,
+        ...changes,
+      });
       expect(await db.getOrderById("bystander")).toEqual(bystander);
     });
   });
@@ -420,9 +481,7 @@ describe("watched order queries", () => {
     await storeOrder(db, { id: "o-3" });
     await db.markOrderSynced("o-2", "srv-2");
     await db.markOrderFailed("o-1", "ditolak");
-    expect(
-      await counts.until((map) => map.get("FAILED") === 1),
-    ).toEqual(
+    expect(await counts.until((map) => map.get("FAILED") === 1)).toEqual(
       new Map([
         ["PENDING", 1],
         ["SYNCED", 1],
@@ -516,7 +575,10 @@ describe("upload queue", () => {
   });
 
   it("incrementRetryCount adds one attempt and keeps the latest error, on that row only", async () => {
-    const { db, file } = await queueDatabase([{ entityId: "a", createdAt: 1 }, { entityId: "b", createdAt: 2 }]);
+    const { db, file } = await queueDatabase([
+      { entityId: "a", createdAt: 1 },
+      { entityId: "b", createdAt: 2 },
+    ]);
     const a = queueIdOf(file, "a");
 
     await db.incrementRetryCount(a, "timeout");
@@ -531,7 +593,10 @@ describe("upload queue", () => {
   });
 
   it("incrementRetryCount for a removed row does nothing", async () => {
-    const { db, file } = await queueDatabase([{ entityId: "a", createdAt: 1 }, { entityId: "b", createdAt: 2 }]);
+    const { db, file } = await queueDatabase([
+      { entityId: "a", createdAt: 1 },
+      { entityId: "b", createdAt: 2 },
+    ]);
     const b = queueIdOf(file, "b");
     await db.removeSyncItem(b);
     const before = await db.getPendingSyncItems();

@@ -76,7 +76,9 @@ export class SqlClient {
       } catch (error) {
         if (begun && !finished) {
           finished = true;
-          await connection.run([{ sql: "ROLLBACK", parameters: [] }]);
+          // The body's error is the one to report; a rollback that fails too
+          // (the connection already out of the transaction) must not hide it.
+          await connection.run([{ sql: "ROLLBACK", parameters: [] }]).catch(() => undefined);
         }
         throw error;
       }

@@ -103,7 +103,7 @@ export function openSahPoolEngine({ sqlite3, pool }: InstalledPool, file: string
     // The library would leave missing parameters NULL; better-sqlite3 refuses them, and so do we.
     if (parameters.length !== statement.parameterCount) {
       throw new SqliteFailure(
-        "SQLITE_RANGE",
+        "SQLITE_MISUSE",
         `the statement takes ${statement.parameterCount} parameters, ${parameters.length} were given`,
       );
     }

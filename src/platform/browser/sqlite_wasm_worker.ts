@@ -34,7 +34,7 @@ function serveSqlRequests(scope: WorkerScope): void {
       initialCapacity: poolCapacity,
       // Otherwise a failed installation (the pool busy in another tab)
       // deletes the pool's folder, and the unsent sales with it.
-      preserveOnInitFailure: false,
+      preserveOnInitFailure: true,
     });
     await pool.reserveMinimumCapacity(poolCapacity);
     // Closing a connection pauses the pool to hand its files back.
