@@ -55,26 +55,26 @@ export class AppDatabase {
   readonly syncQueue = SyncQueue;
   readonly localTranslations = LocalTranslations;
 
-  private readonly client: SqlClient;
-  private readonly db: Kysely<LocalDatabaseSchema>;
-  private readonly watchers = new TableWatchers();
-  private readonly clock: Clock;
+  private readonly _client: SqlClient;
+  private readonly _db: Kysely<LocalDatabaseSchema>;
+  private readonly _watchers = new TableWatchers();
+  private readonly _clock: Clock;
 
   /** Opens nothing: the first statement of any operation opens the file and migrates it. */
   constructor(connector: SqlConnector, clock: Clock) {
-    this.client = new SqlClient(connector, migrate);
-    this.db = new Kysely<LocalDatabaseSchema>({ dialect: new WorkerDialect(this.client) });
-    this.clock = clock;
+    this._client = new SqlClient(connector, migrate);
+    this._db = new Kysely<LocalDatabaseSchema>({ dialect: new WorkerDialect(this._client) });
+    this._clock = clock;
   }
 
   close(): Promise<void> {
-    return this.client.close();
+    return this._client.close();
   }
 
   // ---- catalogue ----
 
   async getAllCategories(): Promise<LocalCategory[]> {
-    const query = this.db
+    const query = this._db
       .selectFrom("local_categories")
       .selectAll()
       .where("is_active", "=", 1)
@@ -83,11 +83,11 @@ export class AppDatabase {
   }
 
   async insertCategories(rows: readonly LocalCategoryPartial[]): Promise<void> {
-    return this.batch(["local_categories"], insertSteps(LocalCategories, rows, "upsert"));
+    return this._batch(["local_categories"], insertSteps(LocalCategories, rows, "upsert"));
   }
 
   async getAllProducts(): Promise<LocalProduct[]> {
-    const query = this.db
+    const query = this._db
       .selectFrom("local_products")
       .selectAll()
       .where("is_active", "=", 1)
@@ -96,7 +96,7 @@ export class AppDatabase {
   }
 
   async getProductsByCategory(categoryId: string): Promise<LocalProduct[]> {
-    const query = this.db
+    const query = this._db
       .selectFrom("local_products")
       .selectAll()
       .where("is_active", "=", 1)
@@ -107,7 +107,7 @@ export class AppDatabase {
   /** Name, SKU or barcode containing `text`; "%" and "_" typed by the cashier act as wildcards. */
   async searchProducts(text: string): Promise<LocalProduct[]> {
     const pattern = `%${text}%`;
-    const query = this.db
+    const query = this._db
       .selectFrom("local_products")
       .selectAll()
       .where("is_active", "=", 1)
@@ -118,35 +118,35 @@ export class AppDatabase {
   }
 
   async insertProducts(rows: readonly LocalProductPartial[]): Promise<void> {
-    return this.batch(["local_products"], insertSteps(LocalProducts, rows, "upsert"));
+    return this._batch(["local_products"], insertSteps(LocalProducts, rows, "upsert"));
   }
 
   // ---- stock ----
 
   async getInventoryByOutlet(outletId: string): Promise<LocalInventoryData[]> {
-    const query = this.inventoryOf(outletId);
+    const query = this._inventoryOf(outletId);
     return readRows(LocalInventory, await query.execute());
   }
 
   watchInventoryByOutlet(outletId: string): WatchStream<LocalInventoryData[]> {
-    return this.watchers.watch(["local_inventory"], () => this.getInventoryByOutlet(outletId));
+    return this._watchers.watch(["local_inventory"], () => this.getInventoryByOutlet(outletId));
   }
 
   /** Sets one product's stock at one outlet; creates no row (0 when there is none). */
   async updateInventory(productId: string, outletId: string, quantity: number): Promise<number> {
-    const query = this.db
+    const query = this._db
       .updateTable("local_inventory")
-      .set({ quantity, updated_at: this.nowSeconds() })
+      .set({ quantity, updated_at: this._nowSeconds() })
       .where("product_id", "=", productId)
       .where("outlet_id", "=", outletId);
     const result = await query.executeTakeFirst();
-    this.watchers.notify(["local_inventory"]);
+    this._watchers.notify(["local_inventory"]);
     return Number(result.numUpdatedRows);
   }
 
   /** The units of each product in the outlet's orders that the server has not stored yet. */
   async unsentQuantitiesByProduct(outletId: string): Promise<Map<string, number>> {
-    const result = await this.client.runOne(this.unsentQuantitiesStep(outletId));
+    const result = await this._client.runOne(this._unsentQuantitiesStep(outletId));
     return quantitiesByProduct(result.rows);
   }
 
@@ -161,24 +161,24 @@ export class AppDatabase {
         throw new InvalidRowError("local_inventory: every row from the server needs product_id and quantity");
       }
     }
-    await this.client.transaction(async (transaction) => {
-      const [unsentResult] = await transaction.run([this.unsentQuantitiesStep(outletId)]);
+    await this._client.transaction(async (transaction) => {
+      const [unsentResult] = await transaction.run([this._unsentQuantitiesStep(outletId)]);
       const unsent = quantitiesByProduct(unsentResult?.rows ?? []);
-      const syncedAt = DateTime.now(this.clock);
+      const syncedAt = DateTime.now(this._clock);
       const kept: string[] = [];
       const upserts = rows.map((row) => {
         const productId = row.productId ?? "";
         kept.push(productId);
         return { ...row, quantity: (row.quantity ?? 0) - (unsent.get(productId) ?? 0), syncedAt };
       });
-      const removal = this.db
+      const removal = this._db
         .deleteFrom("local_inventory")
         .where("outlet_id", "=", outletId)
         .where("product_id", "not in", kept)
         .compile();
       await transaction.runAndCommit([...insertSteps(LocalInventory, upserts, "upsert"), toStep(removal)]);
     });
-    this.watchers.notify(["local_inventory"]);
+    this._watchers.notify(["local_inventory"]);
   }
 
   // ---- orders ----
@@ -200,7 +200,7 @@ export class AppDatabase {
     const orderSteps = insertSteps(LocalOrders, [order], "insert");
     const itemSteps = insertSteps(LocalOrderItems, items, "insert");
 
-    const updatedAt = this.nowSeconds();
+    const updatedAt = this._nowSeconds();
     const demand = [...requiredQuantities];
     const stockUpdate: SqlStep = {
       sql: 'UPDATE "local_inventory" SET "quantity" = "quantity" - ?, "updated_at" = ? WHERE "product_id" = ? AND "outlet_id" = ?',
@@ -214,37 +214,37 @@ export class AppDatabase {
         ? [shortStockGuard(outletId, demand), ...orderSteps, ...itemSteps, stockUpdate]
         : [...orderSteps, ...itemSteps];
     try {
-      await this.client.run(steps, { atomic: true });
+      await this._client.run(steps, { atomic: true });
     } catch (error) {
       const short = guardRows(error)[0];
       if (!short) throw error;
       const productId = String(short.product_id);
       throw new InsufficientStockException(productNames.get(productId) ?? productId, Number(short.available));
     }
-    this.watchers.notify(["local_orders", "local_order_items", "local_inventory"]);
+    this._watchers.notify(["local_orders", "local_order_items", "local_inventory"]);
   }
 
   async getOrderById(id: string): Promise<LocalOrder | null> {
-    const query = this.db.selectFrom("local_orders").selectAll().where("id", "=", id);
+    const query = this._db.selectFrom("local_orders").selectAll().where("id", "=", id);
     return readRows(LocalOrders, await query.execute())[0] ?? null;
   }
 
   /** The 100 most recent orders, newest first. */
   async getAllOrders(): Promise<LocalOrder[]> {
-    const query = this.db.selectFrom("local_orders").selectAll().orderBy("created_at", "desc").limit(100);
+    const query = this._db.selectFrom("local_orders").selectAll().orderBy("created_at", "desc").limit(100);
     return readRows(LocalOrders, await query.execute());
   }
 
   /** The order's lines in the order they were sold. */
   async getOrderItems(orderId: string): Promise<LocalOrderItem[]> {
-    const query = this.db.selectFrom("local_order_items").selectAll().where("order_id", "=", orderId);
+    const query = this._db.selectFrom("local_order_items").selectAll().where("order_id", "=", orderId);
     return readRows(LocalOrderItems, await query.execute());
   }
 
   /** Orders waiting for upload, oldest first; their due times are the synchroniser's business. */
   async getOrdersToSync(includeFailed: boolean): Promise<LocalOrder[]> {
     const statuses: SyncStatus[] = includeFailed ? ["PENDING", "FAILED"] : ["PENDING"];
-    const query = this.db
+    const query = this._db
       .selectFrom("local_orders")
       .selectAll()
       .where("sync_status", "in", statuses)
@@ -253,7 +253,7 @@ export class AppDatabase {
   }
 
   markOrderSynced(id: string, serverOrderId: string | null = null): Promise<number> {
-    return this.updateOrder(id, {
+    return this._updateOrder(id, {
       is_synced: 1,
       sync_status: "SYNCED",
       sync_error: null,
@@ -263,7 +263,7 @@ export class AppDatabase {
   }
 
   scheduleOrderRetry(id: string, attempts: number, error: string, nextSyncAt: DateTime): Promise<number> {
-    return this.updateOrder(id, {
+    return this._updateOrder(id, {
       sync_status: "PENDING",
       sync_error: error,
       sync_attempts: attempts,
@@ -272,11 +272,11 @@ export class AppDatabase {
   }
 
   markOrderFailed(id: string, error: string): Promise<number> {
-    return this.updateOrder(id, { sync_status: "FAILED", sync_error: error, next_sync_at: null });
+    return this._updateOrder(id, { sync_status: "FAILED", sync_error: error, next_sync_at: null });
   }
 
   markOrderNeedsReview(id: string, reason: string, serverOrderId: string | null = null): Promise<number> {
-    return this.updateOrder(id, {
+    return this._updateOrder(id, {
       is_synced: 1,
       sync_status: "NEEDS_REVIEW",
       sync_error: reason,
@@ -286,13 +286,13 @@ export class AppDatabase {
   }
 
   async getOrdersNeedingReview(): Promise<LocalOrder[]> {
-    const query = this.db.selectFrom("local_orders").selectAll().where("sync_status", "=", "NEEDS_REVIEW");
+    const query = this._db.selectFrom("local_orders").selectAll().where("sync_status", "=", "NEEDS_REVIEW");
     return readRows(LocalOrders, await query.execute());
   }
 
   watchOrdersNeedingAttention(): WatchStream<LocalOrder[]> {
-    return this.watchers.watch(["local_orders"], async () => {
-      const query = this.db
+    return this._watchers.watch(["local_orders"], async () => {
+      const query = this._db
         .selectFrom("local_orders")
         .selectAll()
         .where("sync_status", "in", ["FAILED", "NEEDS_REVIEW"])
@@ -303,12 +303,12 @@ export class AppDatabase {
 
   /** Orders per sync status; a status without orders is absent. */
   watchSyncStatusCounts(): WatchStream<Map<string, number>> {
-    const counts = this.watchers.watch(["local_orders"], async () => {
+    const counts = this._watchers.watch(["local_orders"], async () => {
       const statement = sql<{
         sync_status: string;
         c: number;
       }>`SELECT sync_status, COUNT(*) AS c FROM local_orders GROUP BY sync_status`;
-      return (await statement.execute(this.db)).rows;
+      return (await statement.execute(this._db)).rows;
     });
     return mapStream(counts, (rows) => new Map(rows.map((row) => [row.sync_status, Number(row.c)])));
   }
@@ -316,68 +316,68 @@ export class AppDatabase {
   // ---- upload queue ----
 
   async getPendingSyncItems(): Promise<SyncQueueData[]> {
-    const query = this.db.selectFrom("sync_queue").selectAll().orderBy("created_at", "asc").limit(50);
+    const query = this._db.selectFrom("sync_queue").selectAll().orderBy("created_at", "asc").limit(50);
     return readRows(SyncQueue, await query.execute());
   }
 
   /** Counts a failed attempt: a read, then a write (two statements, on purpose not one transaction). */
   async incrementRetryCount(id: number, error: string): Promise<void> {
-    const current = await this.db
+    const current = await this._db
       .selectFrom("sync_queue")
       .select("retry_count")
       .where("id", "=", id)
       .executeTakeFirst();
     if (!current) return;
-    await this.db
+    await this._db
       .updateTable("sync_queue")
       .set({ retry_count: current.retry_count + 1, last_error: error })
       .where("id", "=", id)
       .execute();
-    this.watchers.notify(["sync_queue"]);
+    this._watchers.notify(["sync_queue"]);
   }
 
   async removeSyncItem(id: number): Promise<void> {
-    await this.db.deleteFrom("sync_queue").where("id", "=", id).execute();
-    this.watchers.notify(["sync_queue"]);
+    await this._db.deleteFrom("sync_queue").where("id", "=", id).execute();
+    this._watchers.notify(["sync_queue"]);
   }
 
   // ---- shared ----
 
-  private inventoryOf(outletId: string) {
-    return this.db.selectFrom("local_inventory").selectAll().where("outlet_id", "=", outletId);
+  private _inventoryOf(outletId: string) {
+    return this._db.selectFrom("local_inventory").selectAll().where("outlet_id", "=", outletId);
   }
 
-  private unsentQuantitiesStep(outletId: string) {
+  private _unsentQuantitiesStep(outletId: string) {
     return {
       sql: "SELECT i.product_id AS product_id, SUM(i.quantity) AS qty FROM local_order_items i JOIN local_orders o ON o.id = i.order_id WHERE o.outlet_id = ? AND o.sync_status IN ('PENDING', 'FAILED') GROUP BY i.product_id",
       parameters: [outletId],
     };
   }
 
-  private nowSeconds(): number {
-    return sqlValueOf(DateTime.now(this.clock)) as number;
+  private _nowSeconds(): number {
+    return sqlValueOf(DateTime.now(this._clock)) as number;
   }
 
-  private async updateOrder(
+  private async _updateOrder(
     id: string,
     changes: Partial<LocalDatabaseSchema["local_orders"]>,
   ): Promise<number> {
-    const result = await this.db
+    const result = await this._db
       .updateTable("local_orders")
       .set(changes)
       .where("id", "=", id)
       .executeTakeFirst();
-    this.watchers.notify(["local_orders"]);
+    this._watchers.notify(["local_orders"]);
     return Number(result.numUpdatedRows);
   }
 
-  private async batch(
+  private async _batch(
     tables: readonly LocalTableName[],
     steps: ReturnType<typeof insertSteps>,
   ): Promise<void> {
     if (steps.length === 0) return;
-    await this.client.run(steps, { atomic: true });
-    this.watchers.notify(tables);
+    await this._client.run(steps, { atomic: true });
+    this._watchers.notify(tables);
   }
 }
 

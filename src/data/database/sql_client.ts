@@ -11,14 +11,14 @@ export interface SqlTransaction {
 }
 
 export class SqlClient {
-  private readonly connect: () => Promise<SqlConnection>;
-  private connection: SqlConnection | undefined;
-  private queue: Promise<unknown> = Promise.resolve();
-  private closed = false;
+  private readonly _connect: () => Promise<SqlConnection>;
+  private _connection: SqlConnection | undefined;
+  private _queue: Promise<unknown> = Promise.resolve();
+  private _closed = false;
 
   /** `prepare` runs once on a newly opened connection before anything else. */
   constructor(connector: SqlConnector, prepare: (connection: SqlConnection) => Promise<void>) {
-    this.connect = async () => {
+    this._connect = async () => {
       const connection = await connector();
       try {
         await prepare(connection);
@@ -32,7 +32,7 @@ export class SqlClient {
 
   /** Runs steps on their own; with `atomic`, as one all-or-nothing batch. */
   run(steps: readonly SqlStep[], options: { atomic?: boolean } = {}): Promise<readonly SqlStepResult[]> {
-    return this.exclusive((connection) => connection.run(steps, options));
+    return this._exclusive((connection) => connection.run(steps, options));
   }
 
   async runOne(step: SqlStep): Promise<SqlStepResult> {
@@ -48,7 +48,7 @@ export class SqlClient {
    * the caller unchanged.
    */
   transaction<T>(body: (transaction: SqlTransaction) => Promise<T>): Promise<T> {
-    return this.exclusive(async (connection) => {
+    return this._exclusive(async (connection) => {
       let begun = false;
       let finished = false;
       const send = async (steps: readonly SqlStep[], commit: boolean) => {
@@ -86,27 +86,27 @@ export class SqlClient {
   }
 
   close(): Promise<void> {
-    return this.enqueue(async () => {
-      this.closed = true;
-      const open = this.connection;
-      this.connection = undefined;
+    return this._enqueue(async () => {
+      this._closed = true;
+      const open = this._connection;
+      this._connection = undefined;
       await open?.close();
     });
   }
 
-  private exclusive<T>(task: (connection: SqlConnection) => Promise<T>): Promise<T> {
-    return this.enqueue(async () => {
-      if (this.closed) throw new Error("the local database is closed");
+  private _exclusive<T>(task: (connection: SqlConnection) => Promise<T>): Promise<T> {
+    return this._enqueue(async () => {
+      if (this._closed) throw new Error("the local database is closed");
       // A failed opening is tried again by the next caller: the file may have
       // been a passing problem, and nothing was written by the failed attempt.
-      this.connection ??= await this.connect();
-      return task(this.connection);
+      this._connection ??= await this._connect();
+      return task(this._connection);
     });
   }
 
-  private enqueue<T>(task: () => Promise<T>): Promise<T> {
-    const result = this.queue.then(task);
-    this.queue = result.catch(() => undefined);
+  private _enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const result = this._queue.then(task);
+    this._queue = result.catch(() => undefined);
     return result;
   }
 }

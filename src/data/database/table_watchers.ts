@@ -6,7 +6,7 @@ import type { WatchStream } from "./watch_stream.ts";
 type Trigger = () => void;
 
 export class TableWatchers {
-  private readonly triggers = new Map<LocalTableName, Set<Trigger>>();
+  private readonly _triggers = new Map<LocalTableName, Set<Trigger>>();
 
   watch<T>(tables: readonly LocalTableName[], query: () => Promise<T>): WatchStream<T> {
     return {
@@ -33,12 +33,12 @@ export class TableWatchers {
           } while (again && active);
           running = false;
         };
-        for (const table of tables) this.triggersOf(table).add(run);
+        for (const table of tables) this._triggersOf(table).add(run);
         void run();
         return {
           cancel: () => {
             active = false;
-            for (const table of tables) this.triggers.get(table)?.delete(run);
+            for (const table of tables) this._triggers.get(table)?.delete(run);
           },
         };
       },
@@ -48,15 +48,15 @@ export class TableWatchers {
   /** Called after a write that touched `tables` has committed. */
   notify(tables: readonly LocalTableName[]): void {
     const due = new Set<Trigger>();
-    for (const table of tables) for (const trigger of this.triggers.get(table) ?? []) due.add(trigger);
+    for (const table of tables) for (const trigger of this._triggers.get(table) ?? []) due.add(trigger);
     for (const trigger of due) trigger();
   }
 
-  private triggersOf(table: LocalTableName): Set<Trigger> {
-    let set = this.triggers.get(table);
+  private _triggersOf(table: LocalTableName): Set<Trigger> {
+    let set = this._triggers.get(table);
     if (!set) {
       set = new Set();
-      this.triggers.set(table, set);
+      this._triggers.set(table, set);
     }
     return set;
   }

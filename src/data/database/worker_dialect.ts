@@ -22,10 +22,10 @@ export function toStep(query: CompiledQuery): SqlStep {
 }
 
 class WorkerConnection implements DatabaseConnection {
-  constructor(private readonly client: SqlClient) {}
+  constructor(private readonly _client: SqlClient) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const result = await this.client.runOne(toStep(query));
+    const result = await this._client.runOne(toStep(query));
     return {
       // The rows are whatever the statement selected; Kysely types them.
       rows: result.rows as R[],
@@ -45,15 +45,15 @@ class WorkerConnection implements DatabaseConnection {
 }
 
 class WorkerDriver implements Driver {
-  private readonly connection: WorkerConnection;
+  private readonly _connection: WorkerConnection;
 
   constructor(client: SqlClient) {
-    this.connection = new WorkerConnection(client);
+    this._connection = new WorkerConnection(client);
   }
 
   async init(): Promise<void> {}
   async acquireConnection(): Promise<DatabaseConnection> {
-    return this.connection;
+    return this._connection;
   }
   async beginTransaction(): Promise<void> {
     throw new Error("use SqlClient.transaction for transactions on the local database");
@@ -65,13 +65,13 @@ class WorkerDriver implements Driver {
 }
 
 export class WorkerDialect implements Dialect {
-  constructor(private readonly client: SqlClient) {}
+  constructor(private readonly _client: SqlClient) {}
 
   createAdapter() {
     return new SqliteAdapter();
   }
   createDriver() {
-    return new WorkerDriver(this.client);
+    return new WorkerDriver(this._client);
   }
   createIntrospector(db: Kysely<unknown>) {
     return new SqliteIntrospector(db);
