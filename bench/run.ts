@@ -1,10 +1,10 @@
-// `npm run bench`: every benchmark, printed as one table of figures beside
-// their references measured in the same run.
+// `npm run bench`: every benchmark, each figure printed beside its reference
+// measured in the same run.
 import { benchBrowserLocalStore } from "./browser_local_store.ts";
 import { benchNodeLocalStore } from "./node_local_store.ts";
-import { type Figure, formatTable } from "./support/timing.ts";
+import { benchServerOrderUploads, formatUploadTable } from "./server_order_uploads.ts";
+import { formatTable } from "./support/timing.ts";
 
-const figures: Figure[] = [];
-figures.push(...(await benchNodeLocalStore()));
-figures.push(...(await benchBrowserLocalStore()));
-console.log(formatTable(figures));
+console.log(formatTable([...(await benchNodeLocalStore()), ...(await benchBrowserLocalStore())]));
+console.log();
+console.log(formatUploadTable(await benchServerOrderUploads()));

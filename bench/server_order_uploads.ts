@@ -48,12 +48,12 @@ function percentile(samples: readonly number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? Number.NaN;
 }
 
-function orderBody(client: number, sequence: number): string {
+function orderBody(client: string, sequence: number): string {
   const lines = 1 + (sequence % 4);
   return JSON.stringify({
     outletId: "outlet-bench",
     items: Array.from({ length: lines }, (_, line) => ({
-      productId: `bench-product-${(sequence * 7 + line * 3 + client) % productCount}`,
+      productId: `bench-product-${(sequence * 7 + line * 3 + client.length) % productCount}`,
       quantity: 1 + (line % 3),
       discountCents: 0,
     })),
@@ -74,7 +74,7 @@ export async function benchServerOrderUploads(): Promise<UploadFigure[]> {
     const { data } = (await login.json()) as { data: { accessToken: string } };
     const headers = { "content-type": "application/json", authorization: `Bearer ${data.accessToken}` };
 
-    const runClient = async (client: number, count: number, latencies: number[]) => {
+    const runClient = async (client: string, count: number, latencies: number[]) => {
       for (let sequence = 0; sequence < count; sequence++) {
         const start = performance.now();
         const response = await fetch(`${server.apiBase}/orders`, {
@@ -92,7 +92,7 @@ export async function benchServerOrderUploads(): Promise<UploadFigure[]> {
       const latencies: number[] = [];
       const start = performance.now();
       await Promise.all(
-        Array.from({ length: clients }, (_, index) => runClient(index + clients * 1000, perClient, latencies)),
+        Array.from({ length: clients }, (_, index) => runClient(`${name}-${index}`, perClient, latencies)),
       );
       const seconds = (performance.now() - start) / 1000;
       return {
