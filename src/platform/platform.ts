@@ -2,6 +2,7 @@
 import type { Clock } from "./clock.ts";
 import type { Preferences } from "./preferences.ts";
 import type { ProtectedStorage } from "./protected_storage.ts";
+import type { Reachability } from "./reachability.ts";
 import type { SqlConnector } from "./sql_connection.ts";
 import type { StoragePersistence } from "./storage_persistence.ts";
 
@@ -9,6 +10,9 @@ export interface Platform {
   readonly clock: Clock;
   readonly preferences: Preferences;
   readonly protectedStorage: ProtectedStorage;
+  readonly reachability: Reachability;
+  /** Scheme, host and port of the central server, e.g. "https://pos.example.com"; the API lives under "/api". */
+  readonly serverOrigin: string;
   /** Opens the connection to the local database file "pos_local.db". */
   readonly openDatabase: SqlConnector;
   /** Asks that the till's storage is never evicted, and tells the answer. */

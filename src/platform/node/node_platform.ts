@@ -2,7 +2,9 @@
 // unless files are given.
 import type { Clock } from "../clock.ts";
 import type { Platform } from "../platform.ts";
+import type { Reachability } from "../reachability.ts";
 import { systemClock } from "../shared/system_clock.ts";
+import { ControllableReachability } from "./controllable_reachability.ts";
 import { createJsonFilePreferences } from "./json_file_preferences.ts";
 import { createMemoryPreferences } from "./memory_preferences.ts";
 import { createMemoryProtectedStorage } from "./memory_protected_storage.ts";
@@ -14,6 +16,10 @@ export interface NodePlatformOptions {
   /** A JSON file for the preferences; in memory when absent. */
   readonly preferencesFile?: string;
   readonly clock?: Clock;
+  /** A wired link that never changes when absent; tests pass a `ControllableReachability`. */
+  readonly reachability?: Reachability;
+  /** The central server; "http://127.0.0.1:8080" (a server started on this machine) when absent. */
+  readonly serverOrigin?: string;
 }
 
 export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
@@ -23,6 +29,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
       ? createJsonFilePreferences(options.preferencesFile)
       : createMemoryPreferences(),
     protectedStorage: createMemoryProtectedStorage(),
+    reachability: options.reachability ?? new ControllableReachability(["ethernet"]),
+    serverOrigin: options.serverOrigin ?? "http://127.0.0.1:8080",
     openDatabase: createNodeSqlConnector(options.databaseFile ?? ":memory:"),
     // A file on a Node machine is never evicted behind the till's back.
     requestPersistentStorage: async () => "persisted",

@@ -1,0 +1,82 @@
+// Builds the server over its data folder: the database (seeded on first
+// start), the signing key, the HTTP safety nets, the till's static files and
+// every route of the API.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import type { FastifyInstance } from "fastify";
+import { createAccessTokens } from "./auth/access_tokens.ts";
+import { createGuards } from "./auth/guards.ts";
+import { loadSigningKey } from "./auth/signing_key.ts";
+import { prepareServerDatabase } from "./db/server_schema.ts";
+import { createHttpServer } from "./http/http_server.ts";
+import { registerAuthRoutes } from "./routes/auth_routes.ts";
+import { registerCatalogueRoutes } from "./routes/catalogue_routes.ts";
+import { registerCustomerRoutes } from "./routes/customer_routes.ts";
+import { registerHealthRoutes } from "./routes/health_routes.ts";
+import { registerOrderRoutes } from "./routes/order_routes.ts";
+import { registerOutletRoutes } from "./routes/outlet_routes.ts";
+import { registerShiftRoutes } from "./routes/shift_routes.ts";
+import { seedOnFirstStart } from "./seed/first_start_seed.ts";
+import type { SeedReport } from "./seed/seed_file.ts";
+import type { ServerConfig, ServerContext } from "./server_context.ts";
+
+export interface BuiltServer {
+  readonly app: FastifyInstance;
+  readonly context: ServerContext;
+  /** What the first start stored; null when the data folder already held a shop. */
+  readonly seeded: SeedReport | null;
+  /** Stops the HTTP side, then closes the database. */
+  close(): Promise<void>;
+}
+
+export interface BuildOptions {
+  /** The server's clock; tests move it to expire tokens and lock-outs. */
+  readonly now?: () => Date;
+  /** Log warnings and failures (never requests) to the console. */
+  readonly log?: boolean;
+}
+
+export function databaseFile(dataDir: string): string {
+  return join(dataDir, "server.db");
+}
+
+export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<BuiltServer> {
+  const now = options.now ?? (() => new Date());
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const db = new Database(databaseFile(config.dataDir));
+  try {
+    prepareServerDatabase(db);
+    const seeded = seedOnFirstStart(db, config.seedFile, config.dataDir, now());
+    const tokens = createAccessTokens(
+      loadSigningKey(config.signingKey, config.dataDir),
+      config.accessTokenTtlSeconds,
+      now,
+    );
+    const context: ServerContext = { db, config, now, ...createGuards(db, tokens) };
+    const app = await createHttpServer(config, { log: options.log === true });
+    registerHealthRoutes(app);
+    registerAuthRoutes(app, context, tokens);
+    registerOutletRoutes(app, context);
+    registerCatalogueRoutes(app, context);
+    registerOrderRoutes(app, context);
+    registerCustomerRoutes(app, context);
+    registerShiftRoutes(app, context);
+    await app.ready();
+    return {
+      app,
+      context,
+      seeded,
+      async close() {
+        try {
+          await app.close();
+        } finally {
+          db.close();
+        }
+      },
+    };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}

@@ -1,0 +1,82 @@
+// Every failure leaves the server as the error body the till reads: our own
+// refusals, schema validation, unreadable bodies, throttling, unknown routes,
+// and, as a generic 500, whatever went wrong unexpectedly.
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from "fastify";
+import { ApiError, errorBody } from "./api_error.ts";
+import { fieldErrorsOf } from "./validation_messages.ts";
+
+export const bodyLimitBytes = 256 * 1024;
+
+export const malformedJsonMessage = "Isi permintaan bukan JSON yang valid";
+export const wrongContentTypeMessage = "Isi permintaan harus berupa JSON";
+export const bodyTooLargeMessage = "Isi permintaan terlalu besar";
+export const rateLimitedMessage = "Terlalu banyak permintaan. Coba lagi sebentar lagi.";
+export const badRequestMessage = "Permintaan tidak valid";
+export const unknownRouteMessage = "Alamat tidak ditemukan";
+export const internalErrorMessage = "Terjadi kesalahan pada server";
+
+interface FrameworkError {
+  readonly code?: unknown;
+  readonly statusCode?: unknown;
+  readonly validation?: readonly FastifySchemaValidationError[];
+  readonly validationContext?: unknown;
+}
+
+function asFrameworkError(error: unknown): FrameworkError {
+  return typeof error === "object" && error !== null ? error : {};
+}
+
+function toApiError(error: unknown): ApiError | null {
+  if (error instanceof ApiError) return error;
+  const framework = asFrameworkError(error);
+  if (Array.isArray(framework.validation)) {
+    const part = typeof framework.validationContext === "string" ? framework.validationContext : "body";
+    return new ApiError(422, "Data tidak valid", fieldErrorsOf(framework.validation, part));
+  }
+  switch (framework.code) {
+    case "FST_ERR_CTP_INVALID_JSON_BODY":
+    case "FST_ERR_CTP_EMPTY_JSON_BODY":
+      return new ApiError(400, malformedJsonMessage);
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+      return new ApiError(400, wrongContentTypeMessage);
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
+      return new ApiError(413, bodyTooLargeMessage);
+  }
+  // Other refusals of the framework itself (bad URL, wrong content length…).
+  const status = framework.statusCode;
+  if (typeof status === "number" && status >= 400 && status < 500) {
+    return new ApiError(status, status === 429 ? rateLimitedMessage : badRequestMessage);
+  }
+  return null;
+}
+
+export function sendError(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const known = toApiError(error);
+  if (known) return reply.code(known.statusCode).send(errorBody(known.message, known.errors));
+  // Only the error and the route go to the log: never headers or bodies, which carry tokens and passwords.
+  request.log.error(
+    { err: error, method: request.method, route: request.routeOptions.url },
+    "unexpected failure",
+  );
+  return reply.code(500).send(errorBody(internalErrorMessage));
+}
+
+export interface NotFoundOptions {
+  /** Answers unknown non-API GETs with the till's page, so its own routes survive a reload. */
+  readonly spaFallback: boolean;
+}
+
+export function installErrorHandlers(app: FastifyInstance, options: NotFoundOptions): void {
+  app.setErrorHandler((error, request, reply) => sendError(error, request, reply));
+  app.setNotFoundHandler((request, reply) => {
+    const isPageRequest = request.method === "GET" || request.method === "HEAD";
+    const path = request.url.split("?")[0] ?? "";
+    if (options.spaFallback && isPageRequest && path !== "/api" && !path.startsWith("/api/")) {
+      return reply
+        .type("text/html; charset=utf-8")
+        .header("cache-control", "no-cache")
+        .sendFile("index.html");
+    }
+    return reply.code(404).send(errorBody(unknownRouteMessage));
+  });
+}

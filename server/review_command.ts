@@ -1,0 +1,68 @@
+// `npm run server:review -- [--data DIR] <orderId> <COMPLETED|CANCELLED>`: an
+// owner's decision on an order stored with too little stock, taken straight
+// on the data folder's database (also while the server runs).
+import { existsSync } from "node:fs";
+import { resolve } from "node:path";
+import Database from "better-sqlite3";
+import { databaseFile } from "./app.ts";
+import { prepareServerDatabase } from "./db/server_schema.ts";
+import { ApiError } from "./http/api_error.ts";
+import { readReviewDecision, reviewOrder } from "./orders/order_review.ts";
+
+const usage = "usage: npm run server:review -- [--data DIR] <orderId> <COMPLETED|CANCELLED>";
+
+interface ReviewArguments {
+  readonly dataDir: string;
+  readonly orderId: string;
+  readonly decision: string;
+}
+
+function readArguments(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+): ReviewArguments {
+  let dataDir = env.MERANT_DATA_DIR || "data";
+  const positional: string[] = [];
+  for (let index = 0; index < argv.length; index++) {
+    const argument = argv[index] ?? "";
+    if (argument === "--data") {
+      const value = argv[index + 1];
+      if (value === undefined) throw new Error(`--data needs a folder\n${usage}`);
+      dataDir = value;
+      index++;
+    } else if (argument.startsWith("--data=")) {
+      dataDir = argument.slice("--data=".length);
+    } else if (argument.startsWith("--")) {
+      throw new Error(`unknown option ${argument}\n${usage}`);
+    } else {
+      positional.push(argument);
+    }
+  }
+  const [orderId, decision, ...rest] = positional;
+  if (orderId === undefined || decision === undefined || rest.length > 0) throw new Error(usage);
+  return { dataDir: resolve(dataDir), orderId, decision };
+}
+
+function run(): void {
+  const { dataDir, orderId, decision } = readArguments(process.argv.slice(2), process.env);
+  const file = databaseFile(dataDir);
+  if (!existsSync(file)) throw new Error(`no server database in ${dataDir}`);
+  const db = new Database(file, { fileMustExist: true });
+  try {
+    prepareServerDatabase(db);
+    const order = reviewOrder(db, orderId, readReviewDecision(decision), new Date());
+    console.log(`Order ${orderId} is now ${decision}:`);
+    console.log(JSON.stringify(order, null, 2));
+  } finally {
+    db.close();
+  }
+}
+
+try {
+  run();
+} catch (error) {
+  const message = error instanceof Error ? error.message : String(error);
+  const details = error instanceof ApiError && error.errors ? ` ${JSON.stringify(error.errors)}` : "";
+  console.error(`merant review: ${message}${details}`);
+  process.exit(1);
+}

@@ -1,0 +1,103 @@
+// Sign-in with a password or a PIN, token renewal and the signed-in user's
+// profile. A refusal never tells whether the email exists.
+import type { FastifyInstance } from "fastify";
+import type { AccessTokens } from "../auth/access_tokens.ts";
+import { unmatchableHash, verifySecret } from "../auth/passwords.ts";
+import { issueRefreshToken, rotateRefreshToken } from "../auth/refresh_tokens.ts";
+import { liveSessionHolder, startSession } from "../auth/sessions.ts";
+import { clearSignInFailures, lockedMinutesLeft, recordSignInAttempt } from "../auth/sign_in_throttle.ts";
+import { ApiError, unauthorized } from "../http/api_error.ts";
+import { findUserByEmail, findUserById, type UserRow, userJson } from "../records/user_json.ts";
+import { type ServerContext, userOf } from "../server_context.ts";
+
+export const wrongPasswordMessage = "Email atau kata sandi salah";
+export const wrongPinMessage = "Email atau PIN salah";
+
+export function lockedOutMessage(minutes: number): string {
+  return `Terlalu banyak percobaan masuk. Coba lagi dalam ${minutes} menit.`;
+}
+
+const text = { type: "string", minLength: 1 } as const;
+
+const loginSchema = {
+  body: { type: "object", required: ["email", "password"], properties: { email: text, password: text } },
+} as const;
+const pinLoginSchema = {
+  body: { type: "object", required: ["email", "pin"], properties: { email: text, pin: text } },
+} as const;
+const refreshSchema = {
+  body: { type: "object", required: ["refreshToken"], properties: { refreshToken: text } },
+} as const;
+
+type SecretKind = "password" | "pin";
+
+export function registerAuthRoutes(app: FastifyInstance, context: ServerContext, tokens: AccessTokens): void {
+  const { db, config, now } = context;
+
+  const signIn = async (email: string, secret: string, kind: SecretKind) => {
+    const minutesLeft = lockedMinutesLeft(db, email, now());
+    if (minutesLeft !== null) throw new ApiError(429, lockedOutMessage(minutesLeft));
+    recordSignInAttempt(db, email, now());
+    const user = findUserByEmail(db, email);
+    const hash = kind === "password" ? user?.password_hash : user?.pin_hash;
+    // Unknown emails and users without a PIN still pay for one hash check.
+    const matches = await verifySecret(secret, hash ?? unmatchableHash);
+    if (!user || !hash || !matches || user.is_active !== 1) {
+      throw unauthorized(kind === "password" ? wrongPasswordMessage : wrongPinMessage);
+    }
+    clearSignInFailures(db, email);
+    return { data: await openSession(user) };
+  };
+
+  const openSession = async (user: UserRow) => {
+    const sessionId = startSession(db, user.id, now());
+    const refreshToken = issueRefreshToken(db, sessionId, now(), config.refreshTokenTtlSeconds);
+    const accessToken = await tokens.issue({
+      userId: user.id,
+      sessionId,
+      role: user.role,
+      outletId: user.outlet_id,
+    });
+    return { accessToken, refreshToken, user: userJson(db, user) };
+  };
+
+  app.post<{ Body: { email: string; password: string } }>(
+    "/api/auth/login",
+    { schema: loginSchema },
+    async (request) => signIn(request.body.email, request.body.password, "password"),
+  );
+
+  app.post<{ Body: { email: string; pin: string } }>(
+    "/api/auth/pin-login",
+    { schema: pinLoginSchema },
+    async (request) => signIn(request.body.email, request.body.pin, "pin"),
+  );
+
+  app.post<{ Body: { refreshToken: string } }>(
+    "/api/auth/refresh",
+    { schema: refreshSchema },
+    async (request) => {
+      const rotation = rotateRefreshToken(
+        db,
+        request.body.refreshToken,
+        now(),
+        config.refreshTokenTtlSeconds,
+      );
+      const holder = rotation.ok ? liveSessionHolder(db, rotation.sessionId) : null;
+      if (!rotation.ok || holder === null) throw unauthorized();
+      const accessToken = await tokens.issue({
+        userId: holder.id,
+        sessionId: rotation.sessionId,
+        role: holder.role,
+        outletId: holder.outletId,
+      });
+      return { data: { accessToken, refreshToken: rotation.refreshToken } };
+    },
+  );
+
+  app.get("/api/auth/profile", { preHandler: context.requireUser }, async (request) => {
+    const user = findUserById(db, userOf(request).id);
+    if (!user) throw unauthorized();
+    return { data: userJson(db, user) };
+  });
+}

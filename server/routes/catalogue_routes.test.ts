@@ -1,0 +1,102 @@
+// The catalogue endpoints through real HTTP, read the way the till's pull
+// reads them: products with their categories, categories, an outlet's stock.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Category, Product } from "../../src/data/models/product.ts";
+import { ManualClock } from "../../test/support/manual_clock.ts";
+import { type ReferenceServer, startReferenceServer } from "../../test/support/reference_server.ts";
+import { dataOf, type SignedInApi, signIn } from "../../test/support/signed_in_api.ts";
+
+const clock = new ManualClock(Date.parse("2025-03-05T02:00:00.000Z"));
+let server: ReferenceServer;
+let cashier: SignedInApi;
+let owner: SignedInApi;
+
+beforeAll(async () => {
+  server = await startReferenceServer();
+  server.context.db
+    .prepare(
+      `INSERT INTO products (id, sku, name, price_cents, category_id, track_stock, is_active, created_at, updated_at)
+       VALUES ('p-lama', 'OLD-1', 'air Kelapa Lama', 4000, 'cat-minuman', 1, 0, '2025-01-01T00:00:00.000Z', '2025-01-02T00:00:00.000Z')`,
+    )
+    .run();
+  [cashier, owner] = await Promise.all([
+    signIn(server, server.credentials.cashier),
+    signIn(server, server.credentials.owner),
+  ]);
+});
+
+afterAll(() => server.stop());
+
+function listOf(data: unknown): unknown[] {
+  if (!Array.isArray(data)) throw new Error("not a list");
+  return data;
+}
+
+describe("the catalogue", () => {
+  it("lists every product, inactive ones too, by name and with its category", async () => {
+    const answer = await cashier.get("/products");
+    expect(answer.status).toBe(200);
+    const products = listOf(dataOf(answer)).map((json) => Product.fromJson(json, clock));
+
+    // Case aside: "air Kelapa Lama" comes before "Air Mineral 600ml".
+    expect(products.map((product) => product.id)).toEqual([
+      "p-lama",
+      "p-air",
+      "p-kantong",
+      "p-kopi",
+      "p-mie",
+      "p-roti",
+      "p-teh",
+    ]);
+    const retired = products.find((product) => product.id === "p-lama");
+    expect(retired).toMatchObject({ sku: "OLD-1", priceCents: 4_000, trackStock: true, isActive: false });
+    expect(retired?.updatedAt.toIso8601String()).toBe("2025-01-02T00:00:00.000Z");
+    expect(retired?.category?.name).toBe("Minuman");
+    expect(products.find((product) => product.id === "p-kantong")).toMatchObject({
+      barcode: null,
+      categoryId: null,
+      category: null,
+      trackStock: false,
+    });
+  });
+
+  it("lists the categories in their sort order", async () => {
+    const answer = await cashier.get("/products/categories/all");
+    const categories = listOf(dataOf(answer)).map((json) => Category.fromJson(json));
+    expect(categories.map((category) => [category.id, category.sortOrder])).toEqual([
+      ["cat-minuman", 1],
+      ["cat-makanan", 2],
+    ]);
+  });
+
+  it("asks for a sign-in", async () => {
+    const answer = await fetch(`${server.apiBase}/products`);
+    expect(answer.status).toBe(401);
+  });
+});
+
+describe("an outlet's stock", () => {
+  it("answers the cashier's own outlet in the rows the till stores", async () => {
+    const answer = await cashier.get("/inventory?outletId=outlet-1");
+    expect(answer.status).toBe(200);
+    const rows = listOf(dataOf(answer));
+    expect(rows).toHaveLength(5);
+    expect(rows).toContainEqual({
+      id: expect.any(String),
+      productId: "p-mie",
+      outletId: "outlet-1",
+      quantity: 3,
+      lowStockThreshold: 5,
+      updatedAt: expect.stringMatching(/Z$/),
+    });
+  });
+
+  it.each([
+    { name: "another outlet for a cashier", who: () => cashier, query: "?outletId=outlet-2", status: 403 },
+    { name: "no outlet", who: () => cashier, query: "", status: 422 },
+    { name: "an unknown outlet for the owner", who: () => owner, query: "?outletId=outlet-9", status: 422 },
+    { name: "any outlet for the owner", who: () => owner, query: "?outletId=outlet-2", status: 200 },
+  ])("answers $status for $name", async (c) => {
+    expect((await c.who().get(`/inventory${c.query}`)).status).toBe(c.status);
+  });
+});
