@@ -2,9 +2,10 @@
 // reads them: products with their categories, categories, an outlet's stock.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Category, Product } from "../../src/data/models/product.ts";
+import { dataListOf } from "../../test/support/api_calls.ts";
 import { ManualClock } from "../../test/support/manual_clock.ts";
 import { type ReferenceServer, startReferenceServer } from "../../test/support/reference_server.ts";
-import { dataOf, type SignedInApi, signIn } from "../../test/support/signed_in_api.ts";
+import { type SignedInApi, signInAs } from "../../test/support/signed_in_api.ts";
 
 const clock = new ManualClock(Date.parse("2025-03-05T02:00:00.000Z"));
 let server: ReferenceServer;
@@ -20,23 +21,18 @@ beforeAll(async () => {
     )
     .run();
   [cashier, owner] = await Promise.all([
-    signIn(server, server.credentials.cashier),
-    signIn(server, server.credentials.owner),
+    signInAs(server, server.credentials.cashier),
+    signInAs(server, server.credentials.owner),
   ]);
 });
 
 afterAll(() => server.stop());
 
-function listOf(data: unknown): unknown[] {
-  if (!Array.isArray(data)) throw new Error("not a list");
-  return data;
-}
-
 describe("the catalogue", () => {
   it("lists every product, inactive ones too, by name and with its category", async () => {
     const answer = await cashier.get("/products");
     expect(answer.status).toBe(200);
-    const products = listOf(dataOf(answer)).map((json) => Product.fromJson(json, clock));
+    const products = dataListOf(answer).map((json) => Product.fromJson(json, clock));
 
     // Case aside: "air Kelapa Lama" comes before "Air Mineral 600ml".
     expect(products.map((product) => product.id)).toEqual([
@@ -62,7 +58,7 @@ describe("the catalogue", () => {
 
   it("lists the categories in their sort order", async () => {
     const answer = await cashier.get("/products/categories/all");
-    const categories = listOf(dataOf(answer)).map((json) => Category.fromJson(json));
+    const categories = dataListOf(answer).map((json) => Category.fromJson(json));
     expect(categories.map((category) => [category.id, category.sortOrder])).toEqual([
       ["cat-minuman", 1],
       ["cat-makanan", 2],
@@ -79,7 +75,7 @@ describe("an outlet's stock", () => {
   it("answers the cashier's own outlet in the rows the till stores", async () => {
     const answer = await cashier.get("/inventory?outletId=outlet-1");
     expect(answer.status).toBe(200);
-    const rows = listOf(dataOf(answer));
+    const rows = dataListOf(answer);
     expect(rows).toHaveLength(5);
     expect(rows).toContainEqual({
       id: expect.any(String),

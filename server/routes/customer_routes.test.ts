@@ -1,16 +1,16 @@
 // The customer endpoints through real HTTP: registering at the counter, the
 // phone's uniqueness, and the search the till's customer dialog sends.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type ApiAnswer, dataListOf, dataOf } from "../../test/support/api_calls.ts";
 import { type ReferenceServer, startReferenceServer } from "../../test/support/reference_server.ts";
-import { type ApiAnswer, dataOf, type SignedInApi, signIn } from "../../test/support/signed_in_api.ts";
-import type { CustomerJson } from "../records/customer_json.ts";
+import { type SignedInApi, signInAs } from "../../test/support/signed_in_api.ts";
 
 let server: ReferenceServer;
 let cashier: SignedInApi;
 
 beforeAll(async () => {
   server = await startReferenceServer();
-  cashier = await signIn(server, server.credentials.cashier);
+  cashier = await signInAs(server, server.credentials.cashier);
 });
 
 afterAll(() => server.stop());
@@ -106,7 +106,7 @@ describe("searching customers", () => {
   async function namesFound(search: string): Promise<string[]> {
     const answer = await cashier.get(`/customers?search=${encodeURIComponent(search)}`);
     expect(answer.status).toBe(200);
-    return (dataOf(answer) as CustomerJson[]).map((customer) => customer.name);
+    return dataListOf(answer).map((customer) => String(customer.name));
   }
 
   it.each([
@@ -134,9 +134,7 @@ describe("searching customers", () => {
       ...pelanggan.slice(0, 16),
     ]);
     const noSearch = await cashier.get("/customers");
-    expect((dataOf(noSearch) as CustomerJson[]).map((customer) => customer.name)).toEqual(
-      await namesFound(""),
-    );
+    expect(dataListOf(noSearch).map((customer) => customer.name)).toEqual(await namesFound(""));
   });
 
   it("refuses a search text over 100 characters with 422", async () => {

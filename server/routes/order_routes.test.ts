@@ -3,16 +3,10 @@
 // decisions, the order history, and refusals that store nothing.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Order } from "../../src/data/models/order.ts";
+import { type ApiAnswer, callApi, dataListOf, dataOf } from "../../test/support/api_calls.ts";
 import { ManualClock } from "../../test/support/manual_clock.ts";
 import { type ReferenceServer, startReferenceServer } from "../../test/support/reference_server.ts";
-import {
-  type ApiAnswer,
-  dataOf,
-  type SignedInApi,
-  sendJson,
-  signIn,
-} from "../../test/support/signed_in_api.ts";
-import type { StockJson } from "../records/stock_json.ts";
+import { type SignedInApi, signInAs } from "../../test/support/signed_in_api.ts";
 
 const line = (productId: string, quantity: number, discountCents = 0) => ({
   productId,
@@ -47,9 +41,9 @@ beforeAll(async () => {
     accessTokenTtlSeconds: 86_400,
   });
   [cashier, secondCashier, owner] = await Promise.all([
-    signIn(server, server.credentials.cashier),
-    signIn(server, server.credentials.secondCashier),
-    signIn(server, server.credentials.owner),
+    signInAs(server, server.credentials.cashier),
+    signInAs(server, server.credentials.secondCashier),
+    signInAs(server, server.credentials.owner),
   ]);
 });
 
@@ -61,16 +55,14 @@ function orderOf(answer: ApiAnswer): Order {
 }
 
 function ordersOf(answer: ApiAnswer): Order[] {
-  const data = dataOf(answer);
-  if (!Array.isArray(data)) throw new Error("the order list is not a list");
-  return data.map((json) => Order.fromJson(json, clock));
+  return dataListOf(answer).map((json) => Order.fromJson(json, clock));
 }
 
 async function stockOf(outletId: string, productId: string): Promise<number | null> {
   const answer = await owner.get(`/inventory?outletId=${outletId}`);
   expect(answer.status).toBe(200);
-  const rows = dataOf(answer) as StockJson[];
-  return rows.find((row) => row.productId === productId)?.quantity ?? null;
+  const quantity = dataListOf(answer).find((row) => row.productId === productId)?.quantity;
+  return typeof quantity === "number" ? quantity : null;
 }
 
 function storedCount(table: "orders" | "order_items"): number {
@@ -435,10 +427,7 @@ describe("uploads that are refused", () => {
   });
 
   it("asks for a sign-in before it looks at the body", async () => {
-    const answer = await sendJson(`${server.apiBase}/orders`, {
-      method: "POST",
-      text: '{"items": "not a list"}',
-    });
+    const answer = await callApi(server.apiBase, "POST", "/orders", { json: { items: "not a list" } });
     expect(answer.status).toBe(401);
   });
 });

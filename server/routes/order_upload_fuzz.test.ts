@@ -4,7 +4,7 @@
 import * as fc from "fast-check";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type ReferenceServer, startReferenceServer } from "../../test/support/reference_server.ts";
-import { type SignedInApi, signIn } from "../../test/support/signed_in_api.ts";
+import { type SignedInApi, signInAs } from "../../test/support/signed_in_api.ts";
 
 type Body = Record<string, unknown>;
 type Mutation = (body: Body) => void;
@@ -239,7 +239,7 @@ let cashier: SignedInApi;
 
 beforeAll(async () => {
   server = await startReferenceServer();
-  cashier = await signIn(server, server.credentials.cashier);
+  cashier = await signInAs(server, server.credentials.cashier);
 });
 
 afterAll(() => server.stop());

@@ -2,11 +2,10 @@
 // opening, the one-open-shift rule, takings by payment method, and a closed
 // shift whose summary no longer moves.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type ApiAnswer, dataOf } from "../../test/support/api_calls.ts";
 import { ManualClock } from "../../test/support/manual_clock.ts";
 import { type ReferenceServer, startReferenceServer } from "../../test/support/reference_server.ts";
-import { type ApiAnswer, dataOf, type SignedInApi, signIn } from "../../test/support/signed_in_api.ts";
-import type { OrderJson } from "../records/order_json.ts";
-import type { ShiftJson } from "../records/shift_json.ts";
+import { type SignedInApi, signInAs } from "../../test/support/signed_in_api.ts";
 
 const clock = new ManualClock(Date.parse("2025-03-05T01:00:00.000Z"));
 let server: ReferenceServer;
@@ -20,16 +19,28 @@ beforeAll(async () => {
     accessTokenTtlSeconds: 86_400,
   });
   [cashier, secondCashier, owner] = await Promise.all([
-    signIn(server, server.credentials.cashier),
-    signIn(server, server.credentials.secondCashier),
-    signIn(server, server.credentials.owner),
+    signInAs(server, server.credentials.cashier),
+    signInAs(server, server.credentials.secondCashier),
+    signInAs(server, server.credentials.owner),
   ]);
 });
 
 afterAll(() => server.stop());
 
-function shiftOf(answer: ApiAnswer): ShiftJson {
-  return dataOf(answer) as ShiftJson;
+type Shift = Record<string, unknown>;
+
+/** The "data" of an answer that may hold none, as the open-shift look-up does. */
+function dataOrNull(answer: ApiAnswer): Shift | null {
+  return answer.body !== null &&
+    typeof answer.body === "object" &&
+    "data" in answer.body &&
+    answer.body.data === null
+    ? null
+    : dataOf(answer);
+}
+
+function shiftOf(answer: ApiAnswer): Shift {
+  return dataOf(answer);
 }
 
 let uploads = 0;
@@ -38,7 +49,7 @@ async function sell(
   outletId: string,
   paymentMethod: string,
   items: readonly [productId: string, quantity: number][],
-): Promise<OrderJson> {
+): Promise<string> {
   uploads += 1;
   const answer = await who.post("/orders", {
     outletId,
@@ -48,10 +59,10 @@ async function sell(
     taxRate: 0,
   });
   expect(answer.status).toBe(201);
-  return dataOf(answer) as OrderJson;
+  return String(dataOf(answer).id);
 }
 
-const takings = (shift: ShiftJson) => ({
+const takings = (shift: Shift) => ({
   totalOrders: shift.totalOrders,
   totalSalesCents: shift.totalSalesCents,
   totalCashCents: shift.totalCashCents,
@@ -61,7 +72,7 @@ const takings = (shift: ShiftJson) => ({
 });
 
 describe("a cashier's shift from start to end", () => {
-  let shift: ShiftJson;
+  let shift: Shift;
 
   it("starts with the opening cash and no takings; a second start is refused while it is open", async () => {
     // Sold before the shift: not part of it.
@@ -98,14 +109,14 @@ describe("a cashier's shift from start to end", () => {
     await sell(cashier, "outlet-1", "CARD", [["p-roti", 1]]); // 12 000
     await sell(cashier, "outlet-1", "QRIS", [["p-kopi", 1]]); // 8 000
     // Flagged for review, then cancelled by the owner: no longer a sale.
-    const cancelled = await sell(cashier, "outlet-1", "QRIS", [["p-mie", 50]]);
-    expect((await owner.post(`/orders/${cancelled.id}/review`, { decision: "CANCELLED" })).status).toBe(200);
+    const cancelledId = await sell(cashier, "outlet-1", "QRIS", [["p-mie", 50]]);
+    expect((await owner.post(`/orders/${cancelledId}/review`, { decision: "CANCELLED" })).status).toBe(200);
     // Flagged and not yet decided: still money taken.
     await sell(cashier, "outlet-1", "CARD", [["p-mie", 10]]); // 30 000
     // Another cashier's sale at another outlet.
     await sell(secondCashier, "outlet-2", "CASH", [["p-teh", 4]]);
 
-    const read = await cashier.get(`/shifts/${shift.id}`);
+    const read = await cashier.get(`/shifts/${String(shift.id)}`);
 
     expect(read.status).toBe(200);
     expect(takings(shiftOf(read))).toEqual({
@@ -119,17 +130,19 @@ describe("a cashier's shift from start to end", () => {
   });
 
   it("is readable by the owner and by no other cashier", async () => {
-    expect((await owner.get(`/shifts/${shift.id}`)).status).toBe(200);
-    expect((await secondCashier.get(`/shifts/${shift.id}`)).status).toBe(404);
-    expect((await secondCashier.post(`/shifts/${shift.id}/end`, { closingCashCents: 0 })).status).toBe(404);
+    expect((await owner.get(`/shifts/${String(shift.id)}`)).status).toBe(200);
+    expect((await secondCashier.get(`/shifts/${String(shift.id)}`)).status).toBe(404);
+    expect(
+      (await secondCashier.post(`/shifts/${String(shift.id)}/end`, { closingCashCents: 0 })).status,
+    ).toBe(404);
     expect((await cashier.get("/shifts/no-such-shift")).status).toBe(404);
   });
 
   it("ends with the counted cash and notes, and its summary stays as it was at the end", async () => {
-    const before = takings(shiftOf(await cashier.get(`/shifts/${shift.id}`)));
+    const before = takings(shiftOf(await cashier.get(`/shifts/${String(shift.id)}`)));
     await clock.advance(3_600_000);
 
-    const ended = await cashier.post(`/shifts/${shift.id}/end`, {
+    const ended = await cashier.post(`/shifts/${String(shift.id)}/end`, {
       closingCashCents: 211_000,
       notes: "  kurang 500 ",
     });
@@ -146,10 +159,10 @@ describe("a cashier's shift from start to end", () => {
 
     await clock.advance(1_000);
     await sell(cashier, "outlet-1", "CASH", [["p-teh", 1]]);
-    expect(takings(shiftOf(await cashier.get(`/shifts/${shift.id}`)))).toEqual(before);
-    expect(dataOf(await cashier.get("/shifts/current"))).toBeNull();
+    expect(takings(shiftOf(await cashier.get(`/shifts/${String(shift.id)}`)))).toEqual(before);
+    expect(dataOrNull(await cashier.get("/shifts/current"))).toBeNull();
 
-    const again = await cashier.post(`/shifts/${shift.id}/end`, { closingCashCents: 0 });
+    const again = await cashier.post(`/shifts/${String(shift.id)}/end`, { closingCashCents: 0 });
     expect(again.status).toBe(409);
   });
 
@@ -184,7 +197,7 @@ describe("refused shift requests", () => {
   ])("refuses to start with $name ($status)", async (c) => {
     const answer = await secondCashier.post("/shifts/start", c.body);
     expect(answer.status).toBe(c.status);
-    expect(dataOf(await secondCashier.get("/shifts/current"))).toBeNull();
+    expect(dataOrNull(await secondCashier.get("/shifts/current"))).toBeNull();
   });
 
   it("refuses an unknown outlet from the owner with 422", async () => {
@@ -198,12 +211,13 @@ describe("refused shift requests", () => {
     { name: "no closing cash", body: { notes: "lupa" } },
   ])("refuses to end with $name (422) and leaves the shift open", async (c) => {
     const open = await secondCashier.get("/shifts/current");
-    const shift =
-      dataOf(open) === null
-        ? shiftOf(await secondCashier.post("/shifts/start", { outletId: "outlet-2", openingCashCents: 0 }))
-        : shiftOf(open);
-    const answer = await secondCashier.post(`/shifts/${shift.id}/end`, c.body);
+    const shift = shiftOf(
+      dataOrNull(open) === null
+        ? await secondCashier.post("/shifts/start", { outletId: "outlet-2", openingCashCents: 0 })
+        : open,
+    );
+    const answer = await secondCashier.post(`/shifts/${String(shift.id)}/end`, c.body);
     expect(answer.status).toBe(422);
-    expect(shiftOf(await secondCashier.get(`/shifts/${shift.id}`)).status).toBe("OPEN");
+    expect(shiftOf(await secondCashier.get(`/shifts/${String(shift.id)}`)).status).toBe("OPEN");
   });
 });
