@@ -1,5 +1,6 @@
 // Signed access tokens (HS256): who the user is, in which session, with which
 // role and outlet, until when. Checked against the server's own clock.
+import { createSecretKey } from "node:crypto";
 import { jwtVerify, SignJWT } from "jose";
 import type { UserRole } from "../server_context.ts";
 
@@ -18,7 +19,9 @@ export interface AccessTokens {
   verify(token: string): Promise<AccessClaims | null>;
 }
 
-export function createAccessTokens(key: Uint8Array, ttlSeconds: number, now: () => Date): AccessTokens {
+export function createAccessTokens(keyBytes: Uint8Array, ttlSeconds: number, now: () => Date): AccessTokens {
+  // Imported once: handing jose the raw bytes makes it import the key again on every check.
+  const key = createSecretKey(keyBytes);
   return {
     async issue(claims) {
       const issuedAt = Math.floor(now().getTime() / 1000);

@@ -146,7 +146,9 @@ export function prepareServerDatabase(db: Database.Database): { created: boolean
   const version = Number(db.pragma("user_version", { simple: true }));
   if (version === serverSchemaVersion) return { created: false };
   if (version !== 0) {
-    throw new Error(`the server database has schema version ${version}; this server knows ${serverSchemaVersion}`);
+    throw new Error(
+      `the server database has schema version ${version}; this server knows ${serverSchemaVersion}`,
+    );
   }
   db.transaction(() => {
     db.exec(schema);
