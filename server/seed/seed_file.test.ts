@@ -130,10 +130,11 @@ describe("parseSeedFile", () => {
       withChange("users", 0, { password: "pendek" }),
       ["users[0].password: must have at least 8 characters"],
     ],
+    ["a PIN with letters", withChange("users", 2, { pin: "12ab" }), ["users[2].pin: must be 4 digits"]],
     [
-      "a PIN with letters",
-      withChange("users", 2, { pin: "12ab56" }),
-      ["users[2].pin: must be 4 to 8 digits"],
+      "a PIN longer than the till's four digits",
+      withChange("users", 2, { pin: "123456" }),
+      ["users[2].pin: must be 4 digits"],
     ],
     [
       "an email used twice",
@@ -206,7 +207,7 @@ describe("applySeed", () => {
         email: "baru@toko.test",
         role: "CASHIER",
         password: expect.stringMatching(/^[A-Za-z0-9]{12}$/),
-        pin: expect.stringMatching(/^\d{6}$/),
+        pin: expect.stringMatching(/^\d{4}$/),
       },
       {
         email: "pin@toko.test",

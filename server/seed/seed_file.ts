@@ -82,7 +82,8 @@ export class SeedFileError extends Error {
 }
 
 export const minimumPasswordLength = 8;
-const pinPattern = /^\d{4,8}$/;
+// The till signs in with a four-digit PIN (its PIN field takes four digits).
+const pinPattern = /^\d{4}$/;
 
 type Member =
   "text" | "optional text" | "whole number" | "optional whole number" | "optional boolean" | "role";
@@ -222,7 +223,7 @@ function businessProblems(seed: SeedFile): string[] {
       problems.push(`${at}.password: must have at least ${minimumPasswordLength} characters`);
     }
     if (user.pin !== undefined && !pinPattern.test(user.pin)) {
-      problems.push(`${at}.pin: must be 4 to 8 digits`);
+      problems.push(`${at}.pin: must be 4 digits`);
     }
   });
   seed.products.forEach((product, index) => {
@@ -269,7 +270,7 @@ export function randomPassword(length = 12): string {
 }
 
 export function randomPin(): string {
-  return String(randomInt(1_000_000)).padStart(6, "0");
+  return String(randomInt(10_000)).padStart(4, "0");
 }
 
 /** Stores a checked seed in one transaction: all of it, or nothing. */

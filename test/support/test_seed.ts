@@ -4,9 +4,9 @@
 import type { SeedFile } from "../../server/seed/seed_file.ts";
 
 export const testCredentials = {
-  cashier: { email: "kasir1@toko.test", password: "kasir-satu-123", pin: "111111" },
-  secondCashier: { email: "kasir2@toko.test", password: "kasir-dua-456", pin: "222222" },
-  owner: { email: "pemilik@toko.test", password: "pemilik-789", pin: "999999" },
+  cashier: { email: "kasir1@toko.test", password: "kasir-satu-123", pin: "1111" },
+  secondCashier: { email: "kasir2@toko.test", password: "kasir-dua-456", pin: "2222" },
+  owner: { email: "pemilik@toko.test", password: "pemilik-789", pin: "9999" },
 } as const;
 
 export type TestCredentials = typeof testCredentials;
