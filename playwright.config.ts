@@ -1,9 +1,22 @@
-// End-to-end tests in Debian's Chromium against the till served by Vite.
+// End-to-end tests in Debian's Chromium, in two projects: "harness" drives the local store through
+// a test page served by Vite's dev server; "till" drives the built, installable till as a cashier
+// uses it, served with the API by the reference server on a fresh data folder.
 import { defineConfig } from "@playwright/test";
+import { accessTokenTtlSeconds, tillOrigin, tillPort } from "./e2e/support/till_server.ts";
 import { chromiumArgs, findChromium } from "./scripts/chromium_path.mjs";
 
-const port = 5199;
+const harnessPort = 5199;
+const harnessOrigin = `http://127.0.0.1:${harnessPort}`;
 const chromium = findChromium();
+
+const tillServer = [
+  "npx tsx e2e/support/start_e2e_server.ts",
+  `--port ${tillPort}`,
+  "--data test-results/e2e-data",
+  "--seed e2e/fixtures/e2e_shop.json",
+  "--static dist",
+  `--access-token-ttl ${accessTokenTtlSeconds}`,
+].join(" ");
 
 export default defineConfig({
   testDir: "e2e",
@@ -13,17 +26,30 @@ export default defineConfig({
   reporter: [["list"]],
   timeout: 60_000,
   use: {
-    baseURL: `http://127.0.0.1:${port}`,
     browserName: "chromium",
     launchOptions: {
       ...(chromium ? { executablePath: chromium } : {}),
       args: chromiumArgs().filter((flag) => flag !== "--headless" && flag !== "--no-sandbox"),
     },
   },
-  webServer: {
-    command: `npx vite --port ${port} --strictPort`,
-    url: `http://127.0.0.1:${port}`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-  },
+  projects: [
+    { name: "harness", testMatch: "local_store.test.ts", use: { baseURL: harnessOrigin } },
+    { name: "till", testIgnore: "local_store.test.ts", use: { baseURL: tillOrigin } },
+  ],
+  webServer: [
+    {
+      command: `npx vite --port ${harnessPort} --strictPort`,
+      url: harnessOrigin,
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+    {
+      // The till is built first: the server serves dist/, and the service worker exists only in a build.
+      command: `npx vite build && ${tillServer}`,
+      url: `${tillOrigin}/api/health`,
+      reuseExistingServer: false,
+      timeout: 180_000,
+      gracefulShutdown: { signal: "SIGTERM", timeout: 5_000 },
+    },
+  ],
 });

@@ -1,10 +1,53 @@
-// Builds and serves the till. The SQLite wasm package must not be pre-bundled:
-// it locates its .wasm file relative to its own module.
+// Builds and serves the till, and makes it an installable app that starts with no network: the
+// service worker keeps every file of the build (the SQLite wasm included) and answers every page
+// location with the app's own page. The SQLite wasm package must not be pre-bundled: it locates
+// its .wasm file relative to its own module.
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      strategies: "generateSW",
+      registerType: "autoUpdate",
+      // main.tsx registers the worker itself, once the tab has the till.
+      injectRegister: false,
+      manifest: {
+        id: "/",
+        name: "Merant POS",
+        short_name: "Merant POS",
+        description:
+          "Kasir toko yang tetap berjalan tanpa internet: jual, cetak struk, dan kirim pesanan nanti.",
+        lang: "id",
+        start_url: "/",
+        scope: "/",
+        display: "standalone",
+        background_color: "#F9FAF9",
+        theme_color: "#1C1917",
+        icons: [
+          { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png" },
+          { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png" },
+          { src: "/icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      workbox: {
+        globPatterns: ["**/*.{js,css,html,wasm,png,svg,ico,webmanifest}"],
+        // sqlite3.wasm is about 1 MB and the app's bundle grows with its screens.
+        maximumFileSizeToCacheInBytes: 10 * 1024 * 1024,
+        navigateFallback: "/index.html",
+        navigateFallbackDenylist: [/^\/api(?:\/|$)/],
+        cleanupOutdatedCaches: true,
+        // A new build takes over at once and main.tsx reloads the page into it. (The plugin sets
+        // these itself only when it injects the registration.)
+        skipWaiting: true,
+        clientsClaim: true,
+        // No runtime caching: the server's answers (sales, stock, sessions) are never kept.
+        runtimeCaching: [],
+      },
+    }),
+  ],
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es" },
   build: { target: "es2022", sourcemap: true },

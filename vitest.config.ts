@@ -3,12 +3,16 @@
 // IndexedDB, components). End-to-end tests live in e2e/ and run under Playwright.
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
+import { browserDependencies } from "./scripts/browser_dependencies.ts";
 import { chromiumArgs, findChromium } from "./scripts/chromium_path.mjs";
 
 const chromium = findChromium();
 
 export default defineConfig({
-  optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+  optimizeDeps: {
+    exclude: ["@sqlite.org/sqlite-wasm"],
+    include: browserDependencies("src", "package.json", ["@sqlite.org/sqlite-wasm", "better-sqlite3", "tsx"]),
+  },
   test: {
     projects: [
       {

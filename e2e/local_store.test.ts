@@ -1,6 +1,6 @@
 // The local store in a real browser tab: what a cashier relies on when the
 // page is reloaded, and when the till is opened twice.
-import { expect, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 
 test("sales and stock survive a page reload", async ({ page }) => {
   await page.goto("/e2e/fixtures/storage_harness.html");
@@ -21,15 +21,16 @@ test("sales and stock survive a page reload", async ({ page }) => {
 test("a second tab is refused with the already-open message", async ({ context }) => {
   const first = await context.newPage();
   await first.goto("/");
-  await expect(first.getByTestId("store-ready")).toBeVisible();
+  const signInButton = (page: Page) => page.getByRole("button", { name: "Sign In" });
+  await expect(signInButton(first)).toBeVisible();
 
   const second = await context.newPage();
   await second.goto("/");
   await expect(second.getByRole("alert")).toContainText("Merant POS sudah terbuka di tab lain");
-  await expect(second.getByTestId("store-ready")).toHaveCount(0);
+  await expect(signInButton(second)).toHaveCount(0);
 
   // Once the first tab is gone, the till opens normally again.
   await first.close();
   await second.reload();
-  await expect(second.getByTestId("store-ready")).toBeVisible();
+  await expect(signInButton(second)).toBeVisible();
 });

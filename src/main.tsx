@@ -1,12 +1,18 @@
-// Start-up of the till in the browser: one tab only, storage that is never
-// evicted, then the app.
+// Start-up of the till in the browser: one tab only, storage that is never evicted, the one
+// container of services, the router at the right first screen, then the app, which stays
+// available offline through its service worker.
+
+import { registerSW } from "virtual:pwa-register";
+import { Provider } from "jotai/react";
 import { createRoot } from "react-dom/client";
 import { AlreadyOpenNotice } from "./core/widgets/already_open_notice.tsx";
-import { LocalStoreStatus } from "./core/widgets/local_store_status.tsx";
-import { AppDatabase } from "./data/database/app_database.ts";
+import { createAppContainer } from "./data/providers/app_container.ts";
+import { tokenStoreProvider } from "./data/providers/app_providers.ts";
 import { createBrowserPlatform } from "./platform/browser/browser_platform.ts";
 import { claimSingleTab } from "./platform/browser/single_tab_guard.ts";
 import { storagePersistenceKey } from "./platform/storage_persistence.ts";
+import { AppRouter } from "./routing/app_router.tsx";
+import { POSApp } from "./routing/pos_app.tsx";
 
 async function main(): Promise<void> {
   const container = document.getElementById("root");
@@ -24,8 +30,20 @@ async function main(): Promise<void> {
     .then((answer) => platform.preferences.setString(storagePersistenceKey, answer))
     .catch((error: unknown) => console.log(`Storage persistence request failed: ${String(error)}`));
 
-  const database = new AppDatabase(platform.openDatabase, platform.clock);
-  root.render(<LocalStoreStatus database={database} />);
+  const store = createAppContainer(platform);
+  const router = await AppRouter.createRouter(store.get(tokenStoreProvider));
+  root.render(
+    <Provider store={store}>
+      <POSApp router={router} />
+    </Provider>,
+  );
+
+  // A new build takes over by itself (the page reloads once it is active); until then, and with
+  // no network at all, the cached one keeps the till running.
+  registerSW({
+    immediate: true,
+    onRegisterError: (error: unknown) => console.log(`Service worker registration failed: ${String(error)}`),
+  });
 }
 
 void main();

@@ -2,11 +2,13 @@ import { type Atom, createStore } from "jotai/vanilla";
 import { describe, expect, it } from "vitest";
 import { ControllableReachability } from "../../platform/node/controllable_reachability.ts";
 import { createNodePlatform } from "../../platform/node/node_platform.ts";
-import { createAppContainer } from "./app_container.ts";
+import type { Platform } from "../../platform/platform.ts";
+import { createAppContainer, disposeAppContainer } from "./app_container.ts";
 import {
   apiClientProvider,
   apiServiceProvider,
   connectivityProvider,
+  databaseProvider,
   isOnlineProvider,
   tokenStoreProvider,
 } from "./app_providers.ts";
@@ -110,5 +112,39 @@ describe("isOnlineProvider", () => {
     stop();
     reachability.set(["none"]);
     expect(container.get(isOnlineProvider)).toBe(false);
+  });
+});
+
+describe("databaseProvider", () => {
+  /** A Node platform that counts the openings of its database. */
+  function countingPlatform(): { platform: Platform; openings: () => number } {
+    const base = createNodePlatform();
+    let openings = 0;
+    const openDatabase = () => {
+      openings += 1;
+      return base.openDatabase();
+    };
+    return { platform: { ...base, openDatabase }, openings: () => openings };
+  }
+
+  it("is one database per container, opened by its first statement, closed with the container", async () => {
+    const { platform, openings } = countingPlatform();
+    const container = createAppContainer(platform);
+    const db = container.get(databaseProvider);
+    expect(container.get(databaseProvider)).toBe(db);
+    expect(createAppContainer(createNodePlatform()).get(databaseProvider)).not.toBe(db);
+    expect(openings()).toBe(0);
+
+    expect(await db.getAllProducts()).toEqual([]);
+    expect(openings()).toBe(1);
+    await disposeAppContainer(container);
+    await expect(db.getAllProducts()).rejects.toThrow("the local database is closed");
+    await disposeAppContainer(container);
+  });
+
+  it("opens nothing when a container that never read it is disposed", async () => {
+    const { platform, openings } = countingPlatform();
+    await disposeAppContainer(createAppContainer(platform));
+    expect(openings()).toBe(0);
   });
 });

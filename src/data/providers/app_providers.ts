@@ -1,12 +1,80 @@
-// The server-access providers: the token store, the API client and service, and the online flag.
-// Each service is built on its first read and is then the container's one instance: an atom that
-// reads only the Platform, which never changes, is computed once per container.
+// The shared providers: the local database and the signed-in outlet's stock, the token store, the
+// API client and service, and the online flag. Each service is built on its first read and is then
+// the container's one instance: an atom that reads only the Platform, which never changes, is
+// computed once per container.
 import { atom } from "jotai/vanilla";
 import { ApiClient } from "../../core/network/api_client.ts";
 import { ConnectivityMonitor, type NetworkStatus } from "../../core/network/connectivity_monitor.ts";
+import { AppDatabase } from "../database/app_database.ts";
+import type { LocalInventoryData } from "../database/tables/local_tables.ts";
 import { ApiService } from "../services/api_service.ts";
 import { TokenStore } from "../services/token_store.ts";
+import { containerScopeProvider } from "./app_container.ts";
+import { authStateProvider } from "./auth_provider.ts";
 import { platformProvider } from "./platform_provider.ts";
+
+/** The container's local database. Building it opens nothing; disposing the container closes it. */
+export const databaseProvider = atom((get) => {
+  const { openDatabase, clock } = get(platformProvider);
+  const database = new AppDatabase(openDatabase, clock);
+  get(containerScopeProvider).onDispose(() => database.close());
+  return database;
+});
+
+/** The signed-in user's outlet id; null when nobody is signed in or the user has none (or ""). */
+const signedInOutletIdProvider = atom((get) => {
+  const outletId = get(authStateProvider).user?.outletId ?? null;
+  return outletId === "" ? null : outletId;
+});
+
+type StockReading = { readonly stock: Map<string, number> } | { readonly error: unknown };
+
+/** A later row of the same product would replace an earlier one; the schema allows one per outlet. */
+function stockMapOf(rows: readonly LocalInventoryData[]): Map<string, number> {
+  return new Map(rows.map((row) => [row.productId, row.quantity]));
+}
+
+/** The stock of one outlet, watched in the database while this atom is mounted. */
+function watchedStockOf(outletId: string) {
+  const latestAtom = atom<StockReading>({ stock: new Map() });
+  const watchedAtom = atom(
+    (get) => get(latestAtom),
+    (get, set) =>
+      get(databaseProvider)
+        .watchInventoryByOutlet(outletId)
+        .listen(
+          (rows) => set(latestAtom, { stock: stockMapOf(rows) }),
+          (error) => set(latestAtom, { error }),
+        ),
+  );
+  watchedAtom.onMount = (startWatching) => {
+    const subscription = startWatching();
+    return () => subscription.cancel();
+  };
+  return watchedAtom;
+}
+
+/**
+ * The watched stock of the signed-in outlet. Made anew only when the outlet id changes: Jotai then
+ * unmounts the former outlet's atom, which stops its watch, and mounts the new one.
+ */
+const outletStockSourceProvider = atom((get) => {
+  const outletId = get(signedInOutletIdProvider);
+  return outletId === null ? null : watchedStockOf(outletId);
+});
+
+/**
+ * Product id to the signed-in outlet's stock quantity; empty without an outlet, and until the
+ * database has answered. Follows every write to the stock while watched. A failed database read is
+ * raised by reads until the next result arrives.
+ */
+export const localStockProvider = atom((get): Map<string, number> => {
+  const source = get(outletStockSourceProvider);
+  if (source === null) return new Map();
+  const reading = get(source);
+  if ("error" in reading) throw reading.error;
+  return reading.stock;
+});
 
 export const tokenStoreProvider = atom((get) => {
   const { protectedStorage, preferences } = get(platformProvider);
