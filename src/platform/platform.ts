@@ -15,6 +15,8 @@ export interface Platform {
   readonly serverOrigin: string;
   /** Opens the connection to the local database file "pos_local.db". */
   readonly openDatabase: SqlConnector;
+  /** A new random UUID version 4 in its 36-character form, e.g. for the ids of sales made here. */
+  randomUuid(): string;
   /** Asks that the till's storage is never evicted, and tells the answer. */
   requestPersistentStorage(): Promise<StoragePersistence>;
 }

@@ -1,12 +1,14 @@
-// The shared providers: the local database and the signed-in outlet's stock, the token store, the
-// API client and service, and the online flag. Each service is built on its first read and is then
-// the container's one instance: an atom that reads only the Platform, which never changes, is
-// computed once per container.
+// The shared providers: the local database with its catalogue and order repositories, the
+// signed-in outlet's stock, the token store, the API client and service, and the online flag. Each
+// service is built on its first read and is then the container's one instance: an atom that reads
+// only the Platform, which never changes, is computed once per container.
 import { atom } from "jotai/vanilla";
 import { ApiClient } from "../../core/network/api_client.ts";
 import { ConnectivityMonitor, type NetworkStatus } from "../../core/network/connectivity_monitor.ts";
 import { AppDatabase } from "../database/app_database.ts";
 import type { LocalInventoryData } from "../database/tables/local_tables.ts";
+import { OrderRepository } from "../repositories/order_repository.ts";
+import { ProductRepository } from "../repositories/product_repository.ts";
 import { ApiService } from "../services/api_service.ts";
 import { TokenStore } from "../services/token_store.ts";
 import { containerScopeProvider } from "./app_container.ts";
@@ -19,6 +21,21 @@ export const databaseProvider = atom((get) => {
   const database = new AppDatabase(openDatabase, clock);
   get(containerScopeProvider).onDispose(() => database.close());
   return database;
+});
+
+/** The container's one catalogue repository over its local database. */
+export const productRepositoryProvider = atom(
+  (get) => new ProductRepository({ database: get(databaseProvider), clock: get(platformProvider).clock }),
+);
+
+/** The container's one order repository: sales get their ids from the platform's UUID source. */
+export const orderRepositoryProvider = atom((get) => {
+  const platform = get(platformProvider);
+  return new OrderRepository({
+    database: get(databaseProvider),
+    clock: platform.clock,
+    randomUuid: () => platform.randomUuid(),
+  });
 });
 
 /** The signed-in user's outlet id; null when nobody is signed in or the user has none (or ""). */

@@ -14,6 +14,20 @@ function configuredServerOrigin(): string {
   return typeof configured === "string" && configured !== "" ? configured : location.origin;
 }
 
+/**
+ * crypto.randomUUID exists only in secure contexts; a till opened over plain
+ * http on the shop's network still has getRandomValues, so the same version 4
+ * layout is built from 16 random bytes there.
+ */
+function randomUuid(): string {
+  if (typeof crypto.randomUUID === "function") return crypto.randomUUID();
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
+  bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
 export function createBrowserPlatform(): Platform {
   return {
     clock: systemClock,
@@ -22,6 +36,7 @@ export function createBrowserPlatform(): Platform {
     reachability: createNavigatorReachability(),
     serverOrigin: configuredServerOrigin(),
     openDatabase: createBrowserSqlConnector(),
+    randomUuid,
     requestPersistentStorage,
   };
 }

@@ -1,5 +1,6 @@
 // The Node platform: for tests and simulated tills. State lives in memory
 // unless files are given.
+import { randomUUID } from "node:crypto";
 import type { Clock } from "../clock.ts";
 import type { Platform } from "../platform.ts";
 import type { Reachability } from "../reachability.ts";
@@ -20,6 +21,8 @@ export interface NodePlatformOptions {
   readonly reachability?: Reachability;
   /** The central server; "http://127.0.0.1:8080" (a server started on this machine) when absent. */
   readonly serverOrigin?: string;
+  /** The source of new UUIDs; node:crypto's random ones when absent. */
+  readonly randomUuid?: () => string;
 }
 
 export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
@@ -32,6 +35,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     reachability: options.reachability ?? new ControllableReachability(["ethernet"]),
     serverOrigin: options.serverOrigin ?? "http://127.0.0.1:8080",
     openDatabase: createNodeSqlConnector(options.databaseFile ?? ":memory:"),
+    randomUuid: options.randomUuid ?? (() => randomUUID()),
     // A file on a Node machine is never evicted behind the till's back.
     requestPersistentStorage: async () => "persisted",
   };

@@ -1,0 +1,188 @@
+// Sales made on this till: a cart turned into a stored order that takes its
+// stock, and the stored orders read back as order records.
+import type { Clock } from "../../platform/clock.ts";
+import type { AppDatabase } from "../database/app_database.ts";
+import type {
+  LocalOrder,
+  LocalOrderItem,
+  LocalOrderItemPartial,
+  LocalOrderPartial,
+} from "../database/tables/local_tables.ts";
+import type { CartItemFields } from "../models/cart_item.ts";
+import { DateTime } from "../models/date_time.ts";
+import { Order, OrderItem } from "../models/order.ts";
+
+export type PaymentMethod = "CASH" | "CARD" | "QRIS";
+
+export interface NewOrder {
+  /** The cart's lines, in cart order. */
+  readonly lines: readonly CartItemFields[];
+  readonly cashierId: string;
+  readonly outletId: string;
+  readonly paymentMethod: PaymentMethod;
+  readonly customerName?: string | null;
+  readonly customerPhone?: string | null;
+}
+
+export interface OrderRepositoryOptions {
+  readonly database: AppDatabase;
+  /** Gives the sale its time and its order number. */
+  readonly clock: Clock;
+  /** A new UUID version 4 in its 36-character form, for each order and each line. */
+  readonly randomUuid: () => string;
+}
+
+/** Sales are taxed at this percentage. */
+const taxRatePercent = 0.0;
+
+function roundHalfAwayFromZero(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value)) + 0;
+}
+
+function twoDigits(value: number): string {
+  return String(value).padStart(2, "0");
+}
+
+function orderItemOf(row: LocalOrderItem): OrderItem {
+  return new OrderItem({
+    id: row.id,
+    orderId: row.orderId,
+    productId: row.productId,
+    productName: row.productName,
+    productSku: row.productSku,
+    quantity: row.quantity,
+    unitPriceCents: row.unitPriceCents,
+    discountCents: row.discountCents,
+    totalCents: row.totalCents,
+  });
+}
+
+export class OrderRepository {
+  private readonly _database: AppDatabase;
+  private readonly _clock: Clock;
+  private readonly _randomUuid: () => string;
+
+  constructor(options: OrderRepositoryOptions) {
+    this._database = options.database;
+    this._clock = options.clock;
+    this._randomUuid = options.randomUuid;
+  }
+
+  /**
+   * Stores the sale with sync status "PENDING" and takes the stock of its
+   * tracked products, all or nothing, and answers the order as stored.
+   * Raises `InsufficientStockException` when a tracked product is short.
+   */
+  async createOrder(newOrder: NewOrder): Promise<Order> {
+    const orderId = this._randomUuid();
+    const orderNumber = this._generateOrderNumber();
+
+    let subtotalCents = 0;
+    const items: LocalOrderItemPartial[] = newOrder.lines.map(({ product, quantity }) => {
+      const totalCents = product.priceCents * quantity;
+      subtotalCents += totalCents;
+      return {
+        id: this._randomUuid(),
+        orderId,
+        productId: product.id,
+        productName: product.name,
+        productSku: product.sku,
+        quantity,
+        unitPriceCents: product.priceCents,
+        discountCents: 0,
+        totalCents,
+      };
+    });
+    const taxCents = roundHalfAwayFromZero((subtotalCents * taxRatePercent) / 100);
+
+    const now = DateTime.now(this._clock);
+    // The sync columns left out (error, attempts, next try, server id) take their defaults.
+    const order: LocalOrderPartial = {
+      id: orderId,
+      orderNumber,
+      outletId: newOrder.outletId,
+      cashierId: newOrder.cashierId,
+      customerName: newOrder.customerName ?? null,
+      customerPhone: newOrder.customerPhone ?? null,
+      subtotalCents,
+      taxRate: taxRatePercent,
+      taxCents,
+      discountType: null,
+      discountValue: null,
+      discountCents: 0,
+      totalCents: subtotalCents + taxCents,
+      paymentMethod: newOrder.paymentMethod,
+      paymentStatus: "PAID",
+      status: "COMPLETED",
+      notes: null,
+      isSynced: false,
+      syncStatus: "PENDING",
+      createdAt: now,
+      updatedAt: now,
+    };
+
+    // Lines of one product add up: the stock check must see the whole sale's demand.
+    const demand = new Map<string, number>();
+    const names = new Map<string, string>();
+    for (const { product, quantity } of newOrder.lines) {
+      if (product.trackStock) demand.set(product.id, (demand.get(product.id) ?? 0) + quantity);
+      names.set(product.id, product.name);
+    }
+
+    await this._database.insertOrderAndTakeStock(order, items, demand, names);
+
+    const stored = await this._database.getOrderById(orderId);
+    if (stored === null) throw new Error("Order not found");
+    return this._mapOrder(stored, await this._database.getOrderItems(orderId));
+  }
+
+  /** The 100 most recent stored orders, newest first, each with its lines. */
+  async getOrders(): Promise<Order[]> {
+    const rows = await this._database.getAllOrders();
+    const orders: Order[] = [];
+    for (const row of rows) {
+      orders.push(this._mapOrder(row, await this._database.getOrderItems(row.id)));
+    }
+    return orders;
+  }
+
+  /**
+   * "ORD", the local date as YYMMDD and a four-digit number from the
+   * millisecond of the second: a label for people, not unique.
+   */
+  private _generateOrderNumber(): string {
+    const now = DateTime.now(this._clock);
+    const year = String(now.year).slice(2);
+    const suffix = (now.millisecond % 9000) + 1000;
+    return `ORD${year}${twoDigits(now.month)}${twoDigits(now.day)}${suffix}`;
+  }
+
+  private _mapOrder(row: LocalOrder, itemRows: readonly LocalOrderItem[]): Order {
+    return new Order({
+      id: row.id,
+      orderNumber: row.orderNumber,
+      outletId: row.outletId,
+      cashierId: row.cashierId,
+      customerName: row.customerName,
+      customerPhone: row.customerPhone,
+      subtotalCents: row.subtotalCents,
+      taxRate: row.taxRate,
+      taxCents: row.taxCents,
+      discountType: row.discountType,
+      discountValue: row.discountValue,
+      discountCents: row.discountCents,
+      totalCents: row.totalCents,
+      paymentMethod: row.paymentMethod,
+      paymentStatus: row.paymentStatus,
+      status: row.status,
+      notes: row.notes,
+      createdAt: row.createdAt,
+      updatedAt: row.updatedAt,
+      items: itemRows.map(orderItemOf),
+      clientOrderId: row.id,
+      reviewReason: null,
+      syncStatus: row.syncStatus,
+      syncError: row.syncError,
+    });
+  }
+}
