@@ -72,7 +72,11 @@ interface TillOptions {
 }
 
 interface Sale {
-  readonly lines?: readonly { readonly productId: string; readonly quantity: number }[];
+  readonly lines?: readonly {
+    readonly productId: string;
+    readonly quantity: number;
+    readonly discountCents?: number;
+  }[];
   readonly order?: LocalOrderPartial;
 }
 
@@ -179,7 +183,8 @@ async function openTill(options: TillOptions = {}): Promise<Till> {
             productSku: line.productId,
             quantity: line.quantity,
             unitPriceCents: 500,
-            totalCents: 500 * line.quantity,
+            discountCents: line.discountCents ?? 0,
+            totalCents: 500 * line.quantity - (line.discountCents ?? 0),
           }),
         ),
         new Map(),
@@ -290,7 +295,7 @@ describe("order upload", () => {
     const plain = await till.sell({ lines: [{ productId: "p-kantong", quantity: 2 }] });
     const detailed = await till.sell({
       lines: [
-        { productId: "p-kantong", quantity: 3 },
+        { productId: "p-kantong", quantity: 3, discountCents: 200 },
         { productId: "p-kantong", quantity: 1 },
       ],
       order: {
@@ -320,7 +325,7 @@ describe("order upload", () => {
     expect(second).toEqual({
       outletId: "outlet-1",
       items: [
-        { productId: "p-kantong", quantity: 3, discountCents: 0 },
+        { productId: "p-kantong", quantity: 3, discountCents: 200 },
         { productId: "p-kantong", quantity: 1, discountCents: 0 },
       ],
       clientOrderId: detailed,
@@ -909,7 +914,7 @@ describe("sync queue", () => {
 });
 
 describe("catalogue and stock pull", () => {
-  it("refreshes the catalogue and the outlet's stock, less the sales the server has not received", async () => {
+  it("refreshes the catalogue and replaces the outlet's stock with the server's", async () => {
     const till = await openTill();
     await seedStock(till.db);
 
@@ -920,9 +925,10 @@ describe("catalogue and stock pull", () => {
     expect((await till.db.getAllProducts()).map((row) => row.id).sort()).toEqual(
       ["p-air", "p-kantong", "p-kopi", "p-mie", "p-roti", "p-teh"].sort(),
     );
-    expect(
-      (await till.db.getAllProducts()).every((row) => row.syncedAt?.equals(DateTime.now(till.clock))),
-    ).toBe(true);
+    const catalogue = [...(await till.db.getAllCategories()), ...(await till.db.getAllProducts())];
+    expect(new Set(catalogue.map((row) => row.syncedAt?.epochSeconds))).toEqual(
+      new Set([testStart.epochSeconds]),
+    );
     const stored = await till.db.getInventoryByOutlet("outlet-1");
     expect(stored.find((row) => row.productId === "p-roti")).toMatchObject({
       outletId: "outlet-1",

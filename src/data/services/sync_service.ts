@@ -154,11 +154,9 @@ export class SyncService {
   }
 
   private _startTimers(): void {
-    // The 300-second timer is armed first: where its ticks meet the 30-second ones, the run that
-    // serves both is then the one with the pull, and the pull is not lost.
     this._timers.push(
-      this._clock.every(pullPeriodMillis, () => void this.syncPendingItems()),
       this._clock.every(uploadPeriodMillis, () => void this.syncPendingItems({ pull: false })),
+      this._clock.every(pullPeriodMillis, () => void this.syncPendingItems()),
       this._clock.after(0, () => void this.syncPendingItems()),
     );
   }
