@@ -13,7 +13,7 @@ const benchSeed = {
       role: "CASHIER" as const,
       outletId: "outlet-bench",
       password: "bench-password-1",
-      pin: "246810",
+      pin: "2468",
     },
   ],
   categories: [{ id: "cat-bench", name: "Bench", sortOrder: 1 }],

@@ -7,12 +7,12 @@ import { randomUUID } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { seededRandom } from "../sim/seeded_random.ts";
+import { SimulatedTill } from "../sim/simulated_till.ts";
 import { encodeJson, jsonReal } from "../src/core/network/json_with_reals.ts";
 import { CartItem } from "../src/data/models/cart_item.ts";
 import type { Product } from "../src/data/models/product.ts";
 import type { PaymentMethod } from "../src/data/repositories/order_repository.ts";
-import { seededRandom } from "../sim/seeded_random.ts";
-import { SimulatedTill } from "../sim/simulated_till.ts";
 import { ManualClock } from "../test/support/manual_clock.ts";
 import { type ReferenceServer, startReferenceServer } from "../test/support/reference_server.ts";
 import { median } from "./support/timing.ts";
@@ -172,7 +172,8 @@ export async function benchSyncDrain({ turns = 2 }: { readonly turns?: number } 
 
     await turn(cartsOf(warmUpOrders, 0), true);
     const measured: { readonly sync: number; readonly bare: number }[] = [];
-    for (let index = 1; index <= turns; index++) measured.push(await turn(cartsOf(ordersPerTurn, index), index % 2 === 1));
+    for (let index = 1; index <= turns; index++)
+      measured.push(await turn(cartsOf(ordersPerTurn, index), index % 2 === 1));
     const bare = measured.map((figure) => figure.bare);
     const sync = measured.map((figure) => figure.sync);
     return {

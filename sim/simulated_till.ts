@@ -6,7 +6,11 @@ import type { AppDatabase } from "../src/data/database/app_database.ts";
 import { CartItem } from "../src/data/models/cart_item.ts";
 import { InsufficientStockException } from "../src/data/models/insufficient_stock_exception.ts";
 import type { Product } from "../src/data/models/product.ts";
-import { type AppContainer, createAppContainer, disposeAppContainer } from "../src/data/providers/app_container.ts";
+import {
+  type AppContainer,
+  createAppContainer,
+  disposeAppContainer,
+} from "../src/data/providers/app_container.ts";
 import {
   apiClientProvider,
   databaseProvider,

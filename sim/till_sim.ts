@@ -12,7 +12,12 @@ const usage =
   "[--rate <sales/s>] [--sales <n>] [--db <file>] [--prefs <file>] [--seed <n>] " +
   "[--offline-chance <0..1>] [--deadline <seconds>]";
 
-function numberOption(text: string | undefined, fallback: number, name: string, test: (n: number) => boolean) {
+function numberOption(
+  text: string | undefined,
+  fallback: number,
+  name: string,
+  test: (n: number) => boolean,
+) {
   if (text === undefined) return fallback;
   const value = Number(text);
   if (!Number.isFinite(value) || !test(value)) throw new Error(`--${name}: ${text} is not allowed\n${usage}`);
@@ -46,7 +51,12 @@ async function main(): Promise<number> {
   const salesPerSecond = numberOption(values.rate, 2, "rate", (n) => n > 0);
   const sales = numberOption(values.sales, 100, "sales", (n) => Number.isInteger(n) && n >= 0);
   const seed = numberOption(values.seed, 1, "seed", Number.isInteger);
-  const offlineChance = numberOption(values["offline-chance"], 0.05, "offline-chance", (n) => n >= 0 && n <= 1);
+  const offlineChance = numberOption(
+    values["offline-chance"],
+    0.05,
+    "offline-chance",
+    (n) => n >= 0 && n <= 1,
+  );
   const deadlineSeconds = numberOption(values.deadline, 600, "deadline", (n) => n >= 0);
 
   const report = await runSimulatedTill({

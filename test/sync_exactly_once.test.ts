@@ -43,7 +43,14 @@ const tillPlans = [
 ] as const;
 
 /** Drops before and after, resets and 5xx add up to 35 % of requests; delays and refusals come on top. */
-const faultRates = { dropBefore: 0.1, dropAfter: 0.12, reset: 0.06, serverError: 0.07, delay: 0.04, refuse: 0.05 };
+const faultRates = {
+  dropBefore: 0.1,
+  dropAfter: 0.12,
+  reset: 0.06,
+  serverError: 0.07,
+  delay: 0.04,
+  refuse: 0.05,
+};
 const failingKinds = ["dropBefore", "dropAfter", "reset", "serverError"] as const;
 /** Till-clock seconds between two sales: several sales fit in the first retry delays. */
 const secondsBetweenSales = 4;
@@ -54,7 +61,6 @@ const drainRounds = 20;
 interface TillUnderTest {
   readonly till: SimulatedTill;
   readonly proxy: FaultProxy;
-  readonly clock: ManualClock;
   readonly databaseFile: string;
   sales: readonly MadeSale[];
 }
@@ -105,10 +111,13 @@ interface ServerOrderRow {
   readonly lines: number;
 }
 
-it("stores every sale on the server exactly once and ends with the same stock everywhere", { timeout: 120_000 }, async () => {
-  const retryLines: string[] = [];
+it("stores every sale on the server exactly once and ends with the same stock everywhere", {
+  timeout: 120_000,
+}, async () => {
+  // The synchroniser's diagnostic line for each retry is counted here rather than flooding the output.
+  const diagnostics: string[] = [];
   const consoleError = vi.spyOn(console, "error").mockImplementation((line: unknown) => {
-    retryLines.push(String(line));
+    diagnostics.push(String(line));
   });
   try {
     for (const [index, plan] of tillPlans.entries()) {
@@ -130,7 +139,7 @@ it("stores every sale on the server exactly once and ends with the same stock ev
         onNetworkChange: (online) => proxy.setRefusing(!online),
         log: () => undefined,
       });
-      tills.push({ till, proxy, clock, databaseFile, sales: [] });
+      tills.push({ till, proxy, databaseFile, sales: [] });
     }
 
     // Selling under faults: each sale made online starts an upload, as the checkout does; then the
@@ -189,7 +198,9 @@ it("stores every sale on the server exactly once and ends with the same stock ev
     let needsReview = 0;
     for (const { databaseFile, sales } of tills) {
       const localOrders = rawRows(databaseFile, "SELECT id, sync_status, server_order_id FROM local_orders");
-      expect(localOrders.map((order) => order.id).sort()).toEqual(sales.map((sale) => sale.clientOrderId).sort());
+      expect(localOrders.map((order) => order.id).sort()).toEqual(
+        sales.map((sale) => sale.clientOrderId).sort(),
+      );
       for (const local of localOrders) {
         const remote = serverByClientId.get(String(local.id));
         const expected = remote?.status === "NEEDS_REVIEW" ? "NEEDS_REVIEW" : "SYNCED";
@@ -233,7 +244,7 @@ it("stores every sale on the server exactly once and ends with the same stock ev
         `faults: ${faultKinds.map((kind) => `${kind} ${faults[kind]}`).join(", ")}`,
         `failing faults ${failingFaults} = ${((100 * failingFaults) / faults.requests).toFixed(1)} % of requests`,
         `orders still waiting when the faults stopped ${leftForTheDrain}`,
-        `uploads queued for retry ${retryLines.filter((line) => line.includes("queued for retry")).length}`,
+        `uploads queued for retry ${diagnostics.filter((line) => line.includes("queued for retry")).length}`,
         `server orders ${serverOrders.length}; local orders synced ${synced}, needing review ${needsReview}`,
         `stock rows compared ${stockRows}; ${scarceProduct} left on the server ${scarceLeft}`,
       ].join("\n"),

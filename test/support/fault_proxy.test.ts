@@ -24,7 +24,8 @@ async function startUpstream(): Promise<Upstream> {
   const received: Received[] = [];
   const server = createServer(async (incoming, outgoing) => {
     const chunks: Buffer[] = [];
-    for await (const chunk of incoming) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk)));
+    for await (const chunk of incoming)
+      chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk)));
     const body = Buffer.concat(chunks).toString("utf8");
     received.push({ method: incoming.method ?? "GET", url: incoming.url ?? "/", body });
     // Long enough that "half of it" is a real cut.
@@ -36,9 +37,7 @@ async function startUpstream(): Promise<Upstream> {
   return { origin, received, stop: () => closeServer(server) };
 }
 
-type Outcome =
-  | { readonly answered: number; readonly body: string }
-  | { readonly failed: string };
+type Outcome = { readonly answered: number; readonly body: string } | { readonly failed: string };
 
 /** One request on a connection of its own, the way an HTTP client without a pool makes it. */
 function send(origin: string, method: string, path: string, body = ""): Promise<Outcome> {
@@ -114,7 +113,8 @@ describe("each fault, as a client sees it", () => {
     const outcome = await send(proxy.origin, "POST", "/api/orders?page=1", "hello");
     expect(upstream.received).toEqual([{ method: "POST", url: "/api/orders?page=1", body: "hello" }]);
     expect(outcome).toMatchObject({ answered: 200 });
-    if ("body" in outcome) expect(JSON.parse(outcome.body)).toMatchObject({ data: { echo: "hello", seen: 1 } });
+    if ("body" in outcome)
+      expect(JSON.parse(outcome.body)).toMatchObject({ data: { echo: "hello", seen: 1 } });
   });
 });
 
@@ -240,7 +240,9 @@ describe("in front of the reference server", () => {
         taxRate: 0.0,
       };
       front.queue("dropAfter");
-      await expect(callApi(`${front.origin}/api`, "POST", "/orders", { token, json: upload })).rejects.toThrow();
+      await expect(
+        callApi(`${front.origin}/api`, "POST", "/orders", { token, json: upload }),
+      ).rejects.toThrow();
 
       const stored = () =>
         callApi(server.apiBase, "GET", `/orders?clientOrderId=${upload.clientOrderId}`, { token });

@@ -3,7 +3,12 @@
 // server sees it, an answer dropped after the server has processed the request, a delay, a reset
 // half-way through the answer, or a 5xx answered in the server's place. Faults come from a queue
 // for the next requests, a script of method and path, or seeded rates, so a run can be repeated.
-import { Agent, createServer as createHttpServer, type IncomingMessage, request as httpRequest } from "node:http";
+import {
+  Agent,
+  createServer as createHttpServer,
+  request as httpRequest,
+  type IncomingMessage,
+} from "node:http";
 import { createServer as createNetServer, type Socket } from "node:net";
 import { seededRandom } from "../../sim/seeded_random.ts";
 
@@ -108,8 +113,7 @@ interface UpstreamAnswer {
 
 export async function startFaultProxy(target: string, options: FaultProxyOptions = {}): Promise<FaultProxy> {
   const targetUrl = new URL(target);
-  const draws = seededRandom(options.seed ?? 1);
-  const random = () => draws.next();
+  const random = seededRandom(options.seed ?? 1);
   const delayRange = options.delayMillis ?? { min: 20, max: 120 };
   const serverErrorStatus = options.serverErrorStatus ?? 503;
   const upstreamAgent = new Agent({ keepAlive: true });
@@ -136,7 +140,7 @@ export async function startFaultProxy(target: string, options: FaultProxyOptions
       return true;
     }
     // Drawn on every connection, so the request draws that follow do not depend on the rate.
-    return random() < (rates.refuse ?? 0);
+    return random.next() < (rates.refuse ?? 0);
   };
 
   const faultOf = (request: FaultRequest): FaultKind | null => {
@@ -144,7 +148,7 @@ export async function startFaultProxy(target: string, options: FaultProxyOptions
     const next = queued.shift();
     if (next !== undefined) return next;
     if (script !== null) return script(request);
-    let draw = random();
+    let draw = random.next();
     for (const kind of requestFaults) {
       const rate = rates[kind] ?? 0;
       if (draw < rate) return kind;
@@ -167,7 +171,11 @@ export async function startFaultProxy(target: string, options: FaultProxyOptions
         (upstream) => {
           readAll(upstream).then(
             (answer) =>
-              resolve({ status: upstream.statusCode ?? 502, headers: endToEnd(upstream.headers), body: answer }),
+              resolve({
+                status: upstream.statusCode ?? 502,
+                headers: endToEnd(upstream.headers),
+                body: answer,
+              }),
             reject,
           );
         },
@@ -179,7 +187,10 @@ export async function startFaultProxy(target: string, options: FaultProxyOptions
   const http = createHttpServer(async (incoming, outgoing) => {
     counts.requests++;
     const socket = incoming.socket;
-    const fault = faultOf({ method: incoming.method ?? "GET", path: (incoming.url ?? "/").split("?")[0] ?? "/" });
+    const fault = faultOf({
+      method: incoming.method ?? "GET",
+      path: (incoming.url ?? "/").split("?")[0] ?? "/",
+    });
     if (fault === "refuse") {
       counts.refuse++;
       socket.resetAndDestroy();
@@ -199,14 +210,16 @@ export async function startFaultProxy(target: string, options: FaultProxyOptions
     }
     if (fault === "serverError") {
       counts.serverError++;
-      const text = JSON.stringify({ error: { message: "Layanan sedang tidak tersedia" } });
+      const text = JSON.stringify({
+        error: { message: "Service unavailable (injected by the fault proxy)" },
+      });
       outgoing.writeHead(serverErrorStatus, { "content-type": "application/json" });
       outgoing.end(text);
       return;
     }
     if (fault === "delay") {
       counts.delay++;
-      const millis = delayRange.min + random() * (delayRange.max - delayRange.min);
+      const millis = delayRange.min + random.next() * (delayRange.max - delayRange.min);
       await new Promise((resolve) => setTimeout(resolve, millis));
     }
     let answer: UpstreamAnswer;
@@ -225,7 +238,9 @@ export async function startFaultProxy(target: string, options: FaultProxyOptions
       counts.reset++;
       // The full length is announced and half of it sent, so the client knows the answer is cut.
       outgoing.writeHead(answer.status, { ...answer.headers, "content-length": answer.body.length });
-      outgoing.write(answer.body.subarray(0, Math.floor(answer.body.length / 2)), () => socket.resetAndDestroy());
+      outgoing.write(answer.body.subarray(0, Math.floor(answer.body.length / 2)), () =>
+        socket.resetAndDestroy(),
+      );
       return;
     }
     if (fault === null) counts.passed++;
@@ -236,6 +251,8 @@ export async function startFaultProxy(target: string, options: FaultProxyOptions
   const listener = createNetServer((socket) => {
     if (refuseNewConnection()) {
       counts.refuse++;
+      // The client may reset its side first; that is the point, not a failure of the proxy.
+      socket.on("error", () => undefined);
       socket.resetAndDestroy();
       return;
     }
