@@ -67,32 +67,53 @@ function serverIdOf(data: JsonObject | null): string | null {
   return id;
 }
 
-/** Sends one order and records the server's acceptance; whether it was flagged is the answer. */
-async function sendOrder(context: OrderUploadContext, order: LocalOrder): Promise<"sent" | "review"> {
-  const { database, apiService } = context;
-  const items = await database.getOrderItems(order.id);
-  const answer = await apiService.createOrderRaw(uploadOf(order, items));
+type Acceptance = {
+  readonly kind: "sent" | "review";
+  readonly serverId: string | null;
+  readonly reason: string;
+};
+
+/** What the server's answer says of the upload: stored, or stored and flagged for the owner. */
+function acceptanceOf(answer: JsonObject): Acceptance {
   const data = isJsonObject(answer.data) ? answer.data : null;
   const serverId = serverIdOf(data);
   if (data?.status === "NEEDS_REVIEW") {
     const reason = typeof data.reviewReason === "string" ? data.reviewReason : defaultReviewReason;
-    await database.markOrderNeedsReview(order.id, reason, serverId);
-    return "review";
+    return { kind: "review", serverId, reason };
   }
-  await database.markOrderSynced(order.id, serverId);
-  return "sent";
+  return { kind: "sent", serverId, reason: "" };
+}
+
+/** A local write that is awaited later: it settles to its outcome and never rejects unobserved. */
+type Recording = Promise<{ readonly ok: true } | { readonly ok: false; readonly failure: unknown }>;
+
+function record(database: AppDatabase, order: LocalOrder, acceptance: Acceptance): Recording {
+  const write =
+    acceptance.kind === "review"
+      ? database.markOrderNeedsReview(order.id, acceptance.reason, acceptance.serverId)
+      : database.markOrderSynced(order.id, acceptance.serverId);
+  return write.then(
+    () => ({ ok: true }) as const,
+    (failure: unknown) => ({ ok: false, failure }) as const,
+  );
 }
 
 /**
  * Stops at the first order that must wait or could not be delivered: the server receives the sales
  * strictly in the order they were made, so none younger is tried after it. A failure of the local
  * writes that record a refusal or a retry is not caught here: it ends the whole run.
+ *
+ * The orders still go one at a time, but the local record of an accepted order is written while
+ * the next one travels (and the next order's lines are read while the current one travels): a
+ * commit costs as much as an upload, and waiting for both in turn would halve the pace. An order
+ * sent before its predecessor's record failed stays PENDING and is sent again later; the server
+ * stores an order once whatever the number of uploads, so nothing is counted twice.
  */
 export async function pushOrders(
   context: OrderUploadContext,
   { retryNow, manual }: OrderUploadOptions,
 ): Promise<SyncRunResult> {
-  const { database, clock } = context;
+  const { database, apiService, clock } = context;
   const orders = await database.getOrdersToSync(manual);
   let sentCount = 0;
   let reviewCount = 0;
@@ -100,31 +121,75 @@ export async function pushOrders(
   const stopped = (position: number, error: string) =>
     new SyncRunResult({ sentCount, reviewCount, failedCount, pendingCount: orders.length - position, error });
 
+  /** Refusals are recorded and the pass goes on (null); anything else schedules a retry and stops it. */
+  const handleFailure = async (position: number, order: LocalOrder, failure: unknown) => {
+    const reason = reasonOf(failure);
+    if (isRefusal(failure)) {
+      await database.markOrderFailed(order.id, reason);
+      failedCount += 1;
+      return null;
+    }
+    const attempt = order.syncAttempts + 1;
+    const nextSyncAt = DateTime.now(clock).addMillis(retryDelay(attempt));
+    await database.scheduleOrderRetry(order.id, attempt, reason, nextSyncAt);
+    console.error(`Order ${order.id} queued for retry: ${String(failure)}`);
+    return stopped(position, reason);
+  };
+
+  let previous: {
+    position: number;
+    order: LocalOrder;
+    kind: Acceptance["kind"];
+    recording: Recording;
+  } | null = null;
+  const settlePrevious = async (): Promise<SyncRunResult | null> => {
+    if (!previous) return null;
+    const { position, order, kind, recording } = previous;
+    previous = null;
+    const outcome = await recording;
+    if (!outcome.ok) return handleFailure(position, order, outcome.failure);
+    if (kind === "review") reviewCount += 1;
+    else sentCount += 1;
+    return null;
+  };
+
+  const readItems = (order: LocalOrder | undefined) =>
+    order ? database.getOrderItems(order.id).then(settled, failed) : null;
+  let items = readItems(orders[0]);
+
   for (const [position, order] of orders.entries()) {
+    const itemsOfThis = items;
+    items = null;
     if (
       !retryNow &&
       order.syncStatus === "PENDING" &&
       order.nextSyncAt !== null &&
       DateTime.now(clock).isBefore(order.nextSyncAt)
     ) {
-      return stopped(position, order.syncError ?? waitingReason);
+      return (await settlePrevious()) ?? stopped(position, order.syncError ?? waitingReason);
     }
+    let acceptance: Acceptance;
     try {
-      if ((await sendOrder(context, order)) === "review") reviewCount += 1;
-      else sentCount += 1;
+      const read = await (itemsOfThis ?? readItems(order));
+      if (!read?.ok) throw read?.failure;
+      items = readItems(orders[position + 1]);
+      acceptance = acceptanceOf(await apiService.createOrderRaw(uploadOf(order, read.items)));
     } catch (failure) {
-      const reason = reasonOf(failure);
-      if (isRefusal(failure)) {
-        await database.markOrderFailed(order.id, reason);
-        failedCount += 1;
-        continue;
-      }
-      const attempt = order.syncAttempts + 1;
-      const nextSyncAt = DateTime.now(clock).addMillis(retryDelay(attempt));
-      await database.scheduleOrderRetry(order.id, attempt, reason, nextSyncAt);
-      console.error(`Order ${order.id} queued for retry: ${String(failure)}`);
-      return stopped(position, reason);
+      const stop = (await settlePrevious()) ?? (await handleFailure(position, order, failure));
+      if (stop) return stop;
+      continue;
     }
+    const stop = await settlePrevious();
+    if (stop) return stop;
+    previous = { position, order, kind: acceptance.kind, recording: record(database, order, acceptance) };
   }
-  return new SyncRunResult({ sentCount, reviewCount, failedCount });
+  return (await settlePrevious()) ?? new SyncRunResult({ sentCount, reviewCount, failedCount });
+}
+
+function settled(items: LocalOrderItem[]) {
+  return { ok: true, items } as const;
+}
+
+function failed(failure: unknown) {
+  return { ok: false, failure } as const;
 }
