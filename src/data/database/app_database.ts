@@ -45,6 +45,38 @@ export const databaseFileName = "pos_local.db";
 
 export type SyncStatus = "PENDING" | "FAILED" | "NEEDS_REVIEW" | "SYNCED";
 
+/** The server's acceptance of one uploaded order, as `markOrdersUploaded` records it. */
+export type UploadOutcome =
+  | { readonly orderId: string; readonly status: "SYNCED"; readonly serverOrderId: string | null }
+  | {
+      readonly orderId: string;
+      readonly status: "NEEDS_REVIEW";
+      readonly reason: string;
+      readonly serverOrderId: string | null;
+    };
+
+type OrderChanges = Partial<LocalDatabaseSchema["local_orders"]>;
+
+function syncedChanges(serverOrderId: string | null): OrderChanges {
+  return {
+    is_synced: 1,
+    sync_status: "SYNCED",
+    sync_error: null,
+    next_sync_at: null,
+    server_order_id: serverOrderId,
+  };
+}
+
+function needsReviewChanges(reason: string, serverOrderId: string | null): OrderChanges {
+  return {
+    is_synced: 1,
+    sync_status: "NEEDS_REVIEW",
+    sync_error: reason,
+    next_sync_at: null,
+    server_order_id: serverOrderId,
+  };
+}
+
 export class AppDatabase {
   readonly schemaVersion = 2;
   readonly localCategories = LocalCategories;
@@ -253,13 +285,7 @@ export class AppDatabase {
   }
 
   markOrderSynced(id: string, serverOrderId: string | null = null): Promise<number> {
-    return this._updateOrder(id, {
-      is_synced: 1,
-      sync_status: "SYNCED",
-      sync_error: null,
-      next_sync_at: null,
-      server_order_id: serverOrderId,
-    });
+    return this._updateOrder(id, syncedChanges(serverOrderId));
   }
 
   scheduleOrderRetry(id: string, attempts: number, error: string, nextSyncAt: DateTime): Promise<number> {
@@ -276,13 +302,27 @@ export class AppDatabase {
   }
 
   markOrderNeedsReview(id: string, reason: string, serverOrderId: string | null = null): Promise<number> {
-    return this._updateOrder(id, {
-      is_synced: 1,
-      sync_status: "NEEDS_REVIEW",
-      sync_error: reason,
-      next_sync_at: null,
-      server_order_id: serverOrderId,
+    return this._updateOrder(id, needsReviewChanges(reason, serverOrderId));
+  }
+
+  /**
+   * `markOrderSynced` or `markOrderNeedsReview` for several uploaded orders, as one transaction:
+   * the synchroniser records the server's acceptances in groups, so a drain of many orders does
+   * not pay one durable commit per order. Either every record is written or none.
+   */
+  async markOrdersUploaded(outcomes: readonly UploadOutcome[]): Promise<void> {
+    if (outcomes.length === 0) return;
+    const steps = outcomes.map((outcome) => {
+      const changes =
+        outcome.status === "NEEDS_REVIEW"
+          ? needsReviewChanges(outcome.reason, outcome.serverOrderId)
+          : syncedChanges(outcome.serverOrderId);
+      return toStep(
+        this._db.updateTable("local_orders").set(changes).where("id", "=", outcome.orderId).compile(),
+      );
     });
+    await this._client.run(steps, { atomic: true });
+    this._watchers.notify(["local_orders"]);
   }
 
   async getOrdersNeedingReview(): Promise<LocalOrder[]> {
@@ -358,10 +398,7 @@ export class AppDatabase {
     return sqlValueOf(DateTime.now(this._clock)) as number;
   }
 
-  private async _updateOrder(
-    id: string,
-    changes: Partial<LocalDatabaseSchema["local_orders"]>,
-  ): Promise<number> {
+  private async _updateOrder(id: string, changes: OrderChanges): Promise<number> {
     const result = await this._db
       .updateTable("local_orders")
       .set(changes)

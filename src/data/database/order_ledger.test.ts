@@ -466,6 +466,27 @@ describe("sync status updates", () => {
 
     expect(await db.getOrderById("o-1")).toMatchObject({ syncStatus: "SYNCED", serverOrderId: null });
   });
+
+  it("markOrdersUploaded writes a group exactly as the single operations would, in one go", async () => {
+    const { db } = await openTestDatabase({ memory: true });
+    for (const id of ["grouped-1", "grouped-2", "single-1", "single-2"]) await storeOrder(db, { id });
+    await db.markOrderSynced("single-1", "srv-1");
+    await db.markOrderNeedsReview("single-2", "Stok server kurang", "srv-2");
+
+    await db.markOrdersUploaded([
+      { orderId: "grouped-1", status: "SYNCED", serverOrderId: "srv-1" },
+      { orderId: "grouped-2", status: "NEEDS_REVIEW", reason: "Stok server kurang", serverOrderId: "srv-2" },
+    ]);
+
+    const syncFields = async (id: string) => {
+      const order = await db.getOrderById(id);
+      return (
+        order && [order.isSynced, order.syncStatus, order.syncError, order.nextSyncAt, order.serverOrderId]
+      );
+    };
+    expect(await syncFields("grouped-1")).toEqual(await syncFields("single-1"));
+    expect(await syncFields("grouped-2")).toEqual(await syncFields("single-2"));
+  });
 });
 
 describe("watched order queries", () => {

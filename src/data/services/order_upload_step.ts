@@ -3,7 +3,7 @@
 // accepted but flagged for the owner, refused for good, or to be tried again later.
 import { ApiFailure } from "../../core/network/api_failure.ts";
 import type { Clock } from "../../platform/clock.ts";
-import type { AppDatabase } from "../database/app_database.ts";
+import type { AppDatabase, UploadOutcome } from "../database/app_database.ts";
 import type { LocalOrder, LocalOrderItem } from "../database/tables/local_tables.ts";
 import { DateTime } from "../models/date_time.ts";
 import { isJsonObject, type JsonObject } from "../models/json_parsing.ts";
@@ -84,18 +84,61 @@ function acceptanceOf(answer: JsonObject): Acceptance {
   return { kind: "sent", serverId, reason: "" };
 }
 
-/** A local write that is awaited later: it settles to its outcome and never rejects unobserved. */
+/** A local record awaited later: it settles to its outcome and never rejects unobserved. */
 type Recording = Promise<{ readonly ok: true } | { readonly ok: false; readonly failure: unknown }>;
 
-function record(database: AppDatabase, order: LocalOrder, acceptance: Acceptance): Recording {
-  const write =
-    acceptance.kind === "review"
-      ? database.markOrderNeedsReview(order.id, acceptance.reason, acceptance.serverId)
-      : database.markOrderSynced(order.id, acceptance.serverId);
-  return write.then(
-    () => ({ ok: true }) as const,
-    (failure: unknown) => ({ ok: false, failure }) as const,
-  );
+/** Acceptances waiting for their record, written in groups of this many while a pass goes on. */
+const recordGroupSize = 16;
+
+function outcomeOf(order: LocalOrder, acceptance: Acceptance): UploadOutcome {
+  return acceptance.kind === "review"
+    ? {
+        orderId: order.id,
+        status: "NEEDS_REVIEW",
+        reason: acceptance.reason,
+        serverOrderId: acceptance.serverId,
+      }
+    : { orderId: order.id, status: "SYNCED", serverOrderId: acceptance.serverId };
+}
+
+/**
+ * Writes the server's acceptances in groups, one transaction each, one group at a time. A group
+ * is written once it is full, or when the pass asks for everything to be written (`flush`).
+ */
+function createAcceptanceRecorder(database: AppDatabase) {
+  let waiting: { outcome: UploadOutcome; settle: (result: Awaited<Recording>) => void }[] = [];
+  let writing: Promise<void> | null = null;
+
+  // Writes what is waiting, then goes on only while full groups are waiting: the rest waits for
+  // more acceptances or for `flush`.
+  const writeAll = async () => {
+    do {
+      const group = waiting;
+      waiting = [];
+      const result = await database.markOrdersUploaded(group.map((entry) => entry.outcome)).then(
+        () => ({ ok: true }) as const,
+        (failure: unknown) => ({ ok: false, failure }) as const,
+      );
+      for (const entry of group) entry.settle(result);
+    } while (waiting.length >= recordGroupSize);
+  };
+  const start = (): Promise<void> => {
+    writing ??= writeAll().finally(() => {
+      writing = null;
+    });
+    return writing;
+  };
+
+  return {
+    add(outcome: UploadOutcome): Recording {
+      const recording: Recording = new Promise((settle) => waiting.push({ outcome, settle }));
+      if (waiting.length >= recordGroupSize) void start();
+      return recording;
+    },
+    async flush(): Promise<void> {
+      while (waiting.length > 0 || writing) await start();
+    },
+  };
 }
 
 /**
@@ -103,11 +146,12 @@ function record(database: AppDatabase, order: LocalOrder, acceptance: Acceptance
  * strictly in the order they were made, so none younger is tried after it. A failure of the local
  * writes that record a refusal or a retry is not caught here: it ends the whole run.
  *
- * The orders still go one at a time, but the local record of an accepted order is written while
- * the next one travels (and the next order's lines are read while the current one travels): a
- * commit costs as much as an upload, and waiting for both in turn would halve the pace. An order
- * sent before its predecessor's record failed stays PENDING and is sent again later; the server
- * stores an order once whatever the number of uploads, so nothing is counted twice.
+ * The orders still go one at a time, but the local records of accepted orders are written in
+ * groups while the next ones travel (and the next order's lines are read while the current one
+ * travels): a durable commit costs as much as an upload, and paying one per order in turn would
+ * halve the pace. Every record is written before the pass ends or stops. An order sent after an
+ * earlier record failed stays PENDING and is sent again later; the server stores an order once
+ * whatever the number of uploads, so nothing is counted twice.
  */
 export async function pushOrders(
   context: OrderUploadContext,
@@ -136,20 +180,18 @@ export async function pushOrders(
     return stopped(position, reason);
   };
 
-  let previous: {
-    position: number;
-    order: LocalOrder;
-    kind: Acceptance["kind"];
-    recording: Recording;
-  } | null = null;
-  const settlePrevious = async (): Promise<SyncRunResult | null> => {
-    if (!previous) return null;
-    const { position, order, kind, recording } = previous;
-    previous = null;
-    const outcome = await recording;
-    if (!outcome.ok) return handleFailure(position, order, outcome.failure);
-    if (kind === "review") reviewCount += 1;
-    else sentCount += 1;
+  const recorder = createAcceptanceRecorder(database);
+  const accepted: { position: number; order: LocalOrder; kind: Acceptance["kind"]; recording: Recording }[] =
+    [];
+  /** Writes every acceptance still waiting and counts them; a failed record stops the pass at its order. */
+  const settleAccepted = async (): Promise<SyncRunResult | null> => {
+    await recorder.flush();
+    for (const { position, order, kind, recording } of accepted.splice(0)) {
+      const outcome = await recording;
+      if (!outcome.ok) return handleFailure(position, order, outcome.failure);
+      if (kind === "review") reviewCount += 1;
+      else sentCount += 1;
+    }
     return null;
   };
 
@@ -166,7 +208,7 @@ export async function pushOrders(
       order.nextSyncAt !== null &&
       DateTime.now(clock).isBefore(order.nextSyncAt)
     ) {
-      return (await settlePrevious()) ?? stopped(position, order.syncError ?? waitingReason);
+      return (await settleAccepted()) ?? stopped(position, order.syncError ?? waitingReason);
     }
     let acceptance: Acceptance;
     try {
@@ -175,15 +217,18 @@ export async function pushOrders(
       items = readItems(orders[position + 1]);
       acceptance = acceptanceOf(await apiService.createOrderRaw(uploadOf(order, read.items)));
     } catch (failure) {
-      const stop = (await settlePrevious()) ?? (await handleFailure(position, order, failure));
+      const stop = (await settleAccepted()) ?? (await handleFailure(position, order, failure));
       if (stop) return stop;
       continue;
     }
-    const stop = await settlePrevious();
-    if (stop) return stop;
-    previous = { position, order, kind: acceptance.kind, recording: record(database, order, acceptance) };
+    accepted.push({
+      position,
+      order,
+      kind: acceptance.kind,
+      recording: recorder.add(outcomeOf(order, acceptance)),
+    });
   }
-  return (await settlePrevious()) ?? new SyncRunResult({ sentCount, reviewCount, failedCount });
+  return (await settleAccepted()) ?? new SyncRunResult({ sentCount, reviewCount, failedCount });
 }
 
 function settled(items: LocalOrderItem[]) {
