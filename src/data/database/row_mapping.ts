@@ -87,19 +87,6 @@ export interface ColumnValues {
  * a row that lacks a NOT NULL column without default, or gives it null.
  */
 export function insertColumns<T extends TableDeclaration>(table: T, row: PartialRowOf<T>): ColumnValues {
-  return collect(table, row, true);
-}
-
-/** The present columns of a partial row (undefined counts as absent), for an update. */
-export function presentColumns<T extends TableDeclaration>(table: T, row: PartialRowOf<T>): ColumnValues {
-  return collect(table, row, false);
-}
-
-function collect<T extends TableDeclaration>(
-  table: T,
-  row: PartialRowOf<T>,
-  forInsert: boolean,
-): ColumnValues {
   const columns: string[] = [];
   const values: SqlValue[] = [];
   const given: Record<string, FieldValue | undefined> = row;
@@ -109,7 +96,7 @@ function collect<T extends TableDeclaration>(
     const { field, declaration, required } = codec[index] as FieldCodec;
     const value = given[field];
     if (value === undefined) {
-      if (forInsert && required) throw new InvalidRowError(`${table.name}.${declaration.column} is required`);
+      if (required) throw new InvalidRowError(`${table.name}.${declaration.column} is required`);
       continue;
     }
     if (value === null && !declaration.nullable) {
