@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Order } from "../../src/data/models/order.ts";
 import { type ApiAnswer, callApi, dataListOf, dataOf } from "../../test/support/api_calls.ts";
 import { ManualClock } from "../../test/support/manual_clock.ts";
-import { type ReferenceServer, startReferenceServer } from "../../test/support/reference_server.ts";
-import { type SignedInApi, signInAs } from "../../test/support/signed_in_api.ts";
+import type { ReferenceServer } from "../../test/support/reference_server.ts";
+import { type SignedInApi, startSignedInShop } from "../../test/support/signed_in_api.ts";
 
 const line = (productId: string, quantity: number, discountCents = 0) => ({
   productId,
@@ -36,15 +36,7 @@ let secondCashier: SignedInApi;
 let owner: SignedInApi;
 
 beforeAll(async () => {
-  server = await startReferenceServer({
-    now: () => new Date(clock.nowMillis()),
-    accessTokenTtlSeconds: 86_400,
-  });
-  [cashier, secondCashier, owner] = await Promise.all([
-    signInAs(server, server.credentials.cashier),
-    signInAs(server, server.credentials.secondCashier),
-    signInAs(server, server.credentials.owner),
-  ]);
+  ({ server, cashier, secondCashier, owner } = await startSignedInShop(() => new Date(clock.nowMillis())));
 });
 
 afterAll(() => server.stop());
