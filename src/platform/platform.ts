@@ -17,6 +17,12 @@ export interface Platform {
   readonly openDatabase: SqlConnector;
   /** A new random UUID version 4 in its 36-character form, e.g. for the ids of sales made here. */
   randomUuid(): string;
+  /**
+   * False where the runtime withholds what only secure origins get: Web Crypto's `subtle`, which
+   * protected storage seals the tokens with, and service workers. A page served over plain http
+   * from anywhere but localhost is such a place.
+   */
+  readonly isSecureContext: boolean;
   /** Asks that the till's storage is never evicted, and tells the answer. */
   requestPersistentStorage(): Promise<StoragePersistence>;
 }

@@ -7,8 +7,7 @@ import type { DataRouter } from "react-router";
 import { RouterProvider } from "react-router/dom";
 import { AppTheme } from "../core/theme/app_theme.ts";
 import { NoticeArea } from "../core/widgets/notice_area.tsx";
-import { type AuthState, authStateProvider } from "../data/providers/auth_provider.ts";
-import { sessionChangeTarget } from "../data/providers/session_listener.ts";
+import { followSession } from "../data/providers/session_listener.ts";
 import { rootNavigatorKey } from "./app_router.tsx";
 
 export const appTitle = "Merant POS";
@@ -16,18 +15,11 @@ export const appTitle = "Merant POS";
 function useSessionListener(router: DataRouter): void {
   const store = useStore();
   useEffect(() => {
-    // Subscribing is what first builds the session holder, which then starts its session check.
-    let previous: AuthState | undefined = store.get(authStateProvider);
-    return store.sub(authStateProvider, () => {
-      const next = store.get(authStateProvider);
-      const target = sessionChangeTarget(previous, next);
-      previous = next;
-      if (target === null || rootNavigatorKey.current === null) return;
-      // A session restored while a deep link is open (the end of a shift) leaves it open:
-      // only the sign-in screen gives way to the sales screen.
-      if (target === "/" && router.state.location.pathname !== "/login") return;
-      void router.navigate(target, { replace: true });
+    const subscription = followSession(store, {
+      currentPath: () => (rootNavigatorKey.current === null ? null : router.state.location.pathname),
+      replace: (target) => void router.navigate(target, { replace: true }),
     });
+    return () => subscription.cancel();
   }, [store, router]);
 }
 

@@ -426,18 +426,94 @@ describe("the outlet of a user bound to none", () => {
 });
 
 describe("the end of a session", () => {
-  it("signs out without asking the server, removing tokens and the cached user", async () => {
-    const proxy = await proxyTo();
+  const { cashier } = testCredentials;
+  const isSignOut = (exchange: ProxiedRequest) => pathOf(exchange) === "/api/auth/logout";
+
+  it("signs out on the till first, then sends the server the session's refresh token alone", async () => {
+    let tokensAtArrival: unknown;
+    let savedTokensNow = async (): Promise<unknown> => undefined;
+    const proxy = await proxyTo(async (request) => {
+      if (isSignOut(request)) tokensAtArrival = await savedTokensNow();
+      return forward;
+    });
     const till = tillAt(proxy.origin);
+    savedTokensNow = till.savedTokens;
     const { notifier, published } = till.start();
-    await notifier.login(testCredentials.cashier.email, testCredentials.cashier.password);
+    await notifier.login(cashier.email, cashier.password);
+    const { refreshToken } = till.container.get(apiClientProvider);
     const requestsBefore = proxy.exchanges.length;
 
     await notifier.logout();
-    expect(proxy.exchanges).toHaveLength(requestsBefore);
     expect(names(published).at(-1)).toBeNull();
     expect(await till.savedTokens()).toEqual([null, null]);
     expect(await till.cachedUser()).toBeNull();
+    await proxy.answered(isSignOut, 1);
+    const sent = proxy.exchanges.slice(requestsBefore);
+    expect(sent.map((exchange) => [exchange.method, exchange.url, JSON.parse(exchange.body)])).toEqual([
+      ["POST", "/api/auth/logout", { refreshToken }],
+    ]);
+    expect(sent[0]?.headers.authorization).toBeUndefined();
+    expect(tokensAtArrival).toEqual([null, null]);
+  });
+
+  it("sends nothing when the till had no session to end", async () => {
+    const proxy = await proxyTo();
+    const { notifier } = tillAt(proxy.origin).start();
+    await notifier.sessionChecked;
+    await notifier.logout();
+    expect(notifier.state.isAuthenticated).toBe(false);
+    expect(proxy.exchanges).toHaveLength(0);
+  });
+
+  it.each([
+    { server: "never answers", downAtSignOut: false },
+    { server: "is down", downAtSignOut: true },
+  ])("signs out at once when the server $server, and reports the failure without a token", async (row) => {
+    const lines: string[] = [];
+    const consoleError = vi.spyOn(console, "error").mockImplementation((line: unknown) => {
+      lines.push(String(line));
+    });
+    onTestFinished(() => consoleError.mockRestore());
+    const proxy = await startRecordingProxy(server.origin, {
+      decide: (request) => (isSignOut(request) ? new Promise<ProxyDecision>(() => undefined) : forward),
+    });
+    const till = tillAt(proxy.origin);
+    const { notifier } = till.start();
+    await notifier.login(cashier.email, cashier.password);
+    const { accessToken, refreshToken } = till.container.get(apiClientProvider);
+    if (row.downAtSignOut) await proxy.stop();
+
+    await notifier.logout();
+    expect(notifier.state.isAuthenticated).toBe(false);
+    expect(await till.savedTokens()).toEqual([null, null]);
+    expect(await till.cachedUser()).toBeNull();
+    if (!row.downAtSignOut) {
+      await vi.waitFor(() => expect(proxy.requestsTo("/api/auth/logout")).toHaveLength(1));
+      // The server goes away with the request unanswered.
+      await proxy.stop();
+    }
+    const failureLines = () => lines.filter((line) => line.startsWith("Sign-out on the server failed: "));
+    await vi.waitFor(() => expect(failureLines()).toHaveLength(1));
+    for (const token of [accessToken, refreshToken]) {
+      expect(token).not.toBeNull();
+      expect(lines.join("\n")).not.toContain(token);
+    }
+  });
+
+  it("ends the session on the server: its refresh token no longer renews", async () => {
+    const proxy = await proxyTo();
+    const till = tillAt(proxy.origin);
+    const { notifier } = till.start();
+    await notifier.login(cashier.email, cashier.password);
+    const { refreshToken } = till.container.get(apiClientProvider);
+
+    await notifier.logout();
+    await proxy.answered(isSignOut, 1);
+    expect(
+      proxy.requestsTo("/api/auth/logout").map((exchange) => [exchange.status, exchange.answer]),
+    ).toEqual([[204, ""]]);
+    const renewal = await callApi(server.apiBase, "POST", "/auth/refresh", { json: { refreshToken } });
+    expect(renewal.status).toBe(401);
   });
 
   it.each([

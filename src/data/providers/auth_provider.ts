@@ -1,7 +1,7 @@
 // Who is signed in on this till and for which outlet: the session restored at start from the saved
 // tokens and the last known user, sign-in with a password or a PIN, the choice of outlet, the copy
-// of the user kept in the preferences, and sign-out. The tokens stay inside the ApiClient; nothing
-// here writes them anywhere else, a log line included.
+// of the user kept in the preferences, and sign-out, here and then on the server. The tokens stay
+// inside the ApiClient; nothing here writes them anywhere else, a log line included.
 import { atom } from "jotai/vanilla";
 import type { ApiClient } from "../../core/network/api_client.ts";
 import { ApiFailure } from "../../core/network/api_failure.ts";
@@ -110,11 +110,20 @@ export class AuthNotifier {
     await this._signIn(await this._apiService.pinLogin(email, pin));
   }
 
-  /** Signs out on this till only: nothing is sent to the server. */
+  /**
+   * Signs out on this till, then asks the server to end the session without waiting for it: a
+   * server that is slow or down never keeps the till signed in, and its refusal changes nothing.
+   */
   async logout(): Promise<void> {
     this._sessionChanges += 1;
+    const refreshToken = this._apiClient.refreshToken;
     await this._clearSession();
     this._publish(new AuthState());
+    if (refreshToken !== null) {
+      this._apiService
+        .logout(refreshToken)
+        .catch((error: unknown) => reportBackgroundFailure("Sign-out on the server failed", error));
+    }
   }
 
   private async _signIn(answer: JsonObject): Promise<void> {

@@ -188,6 +188,32 @@ describe("ApiService requests", () => {
   });
 });
 
+describe("ApiService sign-out", () => {
+  it.each([
+    { answer: "204 with no body", status: 204, refused: false },
+    { answer: "a refusal (401)", status: 401, refused: true },
+  ])("sends the refresh token alone and, answered $answer, renews and replays nothing", async (row) => {
+    const { service, apiClient, proxy } = await cashierService((url) =>
+      url === "/api/auth/logout"
+        ? { status: row.status, body: { error: { message: "Sesi berakhir" } } }
+        : null,
+    );
+    const tokensBefore = [apiClient.accessToken, apiClient.refreshToken];
+
+    const outcome = await service.logout("refresh-of-the-session").then(
+      () => "done",
+      (failure: unknown) => failure,
+    );
+
+    if (row.refused) expect(outcome).toMatchObject({ statusCode: 401, message: "Sesi berakhir" });
+    else expect(outcome).toBe("done");
+    expect(proxy.exchanges.map((exchange) => [exchange.method, exchange.url, exchange.body])).toEqual([
+      ["POST", "/api/auth/logout", '{"refreshToken":"refresh-of-the-session"}'],
+    ]);
+    expect([apiClient.accessToken, apiClient.refreshToken]).toEqual(tokensBefore);
+  });
+});
+
 describe("ApiService answers", () => {
   it("reads the sign-in answer and the profile", async () => {
     const { service } = await cashierService();

@@ -117,6 +117,15 @@ export class ApiService {
     return expectObject(dataOf(body, "POST /auth/pin-login"), "POST /auth/pin-login data");
   }
 
+  /**
+   * Ends the session of `refreshToken` on the server, which answers 204 whether it knew the token or
+   * not. Never renewed and replayed: a refusal here has no session left worth renewing.
+   */
+  async logout(refreshToken: string): Promise<void> {
+    // The replay marker is what keeps the client's renewal away from this call.
+    await this.httpClient.post<unknown>("/auth/logout", { refreshToken }, { markers: { retried: true } });
+  }
+
   async getProfile(): Promise<User> {
     return User.fromJson(dataOf(await this._get("/auth/profile"), "GET /auth/profile"));
   }

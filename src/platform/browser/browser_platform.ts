@@ -37,6 +37,7 @@ export function createBrowserPlatform(): Platform {
     serverOrigin: configuredServerOrigin(),
     openDatabase: createBrowserSqlConnector(),
     randomUuid,
+    isSecureContext: window.isSecureContext,
     requestPersistentStorage,
   };
 }

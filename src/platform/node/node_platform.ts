@@ -36,6 +36,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     serverOrigin: options.serverOrigin ?? "http://127.0.0.1:8080",
     openDatabase: createNodeSqlConnector(options.databaseFile ?? ":memory:"),
     randomUuid: options.randomUuid ?? (() => randomUUID()),
+    // Node's Web Crypto has no secure-context rule.
+    isSecureContext: true,
     // A file on a Node machine is never evicted behind the till's back.
     requestPersistentStorage: async () => "persisted",
   };

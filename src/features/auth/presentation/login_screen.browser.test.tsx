@@ -1,5 +1,7 @@
-// The sign-in form as a cashier uses it: modes, fields, the one sign-in per press, failures.
+// The sign-in form as a cashier uses it: modes, fields, the one sign-in per press, failures, what
+// password managers see, and the screen on an origin that cannot keep a session.
 import { ThemeProvider } from "@mui/material/styles";
+import { Provider } from "jotai/react";
 import type { ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { MemoryRouter } from "react-router";
@@ -8,7 +10,11 @@ import { page, userEvent } from "vitest/browser";
 import { ApiFailure, noMarkers } from "../../../core/network/api_failure.ts";
 import { AppTheme } from "../../../core/theme/app_theme.ts";
 import { NoticeArea } from "../../../core/widgets/notice_area.tsx";
-import { LoginForm, type SignInMode } from "./login_screen.tsx";
+import { createAppContainer, disposeAppContainer } from "../../../data/providers/app_container.ts";
+import { createBrowserPlatform } from "../../../platform/browser/browser_platform.ts";
+import { createMemoryPreferences } from "../../../platform/node/memory_preferences.ts";
+import { createMemoryProtectedStorage } from "../../../platform/node/memory_protected_storage.ts";
+import { insecureOriginMessage, LoginForm, LoginScreen, type SignInMode } from "./login_screen.tsx";
 
 type Call = readonly [SignInMode, string, string];
 
@@ -48,7 +54,7 @@ function tree(harness: Harness, showForm: boolean, after?: ReactNode) {
     <ThemeProvider theme={AppTheme.lightTheme}>
       <NoticeArea>
         <MemoryRouter initialEntries={["/login"]}>
-          {showForm && <LoginForm signIn={harness.signIn} onSignedIn={harness.onSignedIn} />}
+          {showForm && <LoginForm signIn={harness.signIn} onSignedIn={harness.onSignedIn} isSecureContext />}
           {after}
         </MemoryRouter>
       </NoticeArea>
@@ -71,6 +77,40 @@ afterEach(() => {
   root = undefined;
   container = undefined;
 });
+
+let release: (() => Promise<void>) | undefined;
+
+afterEach(async () => {
+  await release?.();
+  release = undefined;
+});
+
+/** The screen as the app shows it, in a container whose platform is as secure as `isSecureContext`. */
+function renderScreen(isSecureContext: boolean): void {
+  const platform = {
+    ...createBrowserPlatform(),
+    preferences: createMemoryPreferences(),
+    protectedStorage: createMemoryProtectedStorage(),
+    serverOrigin: "http://127.0.0.1:9",
+    isSecureContext,
+  };
+  const store = createAppContainer(platform);
+  release = () => disposeAppContainer(store);
+  container = document.createElement("div");
+  document.body.append(container);
+  root = createRoot(container);
+  root.render(
+    <Provider store={store}>
+      <ThemeProvider theme={AppTheme.lightTheme}>
+        <NoticeArea>
+          <MemoryRouter initialEntries={["/login"]}>
+            <LoginScreen />
+          </MemoryRouter>
+        </NoticeArea>
+      </ThemeProvider>
+    </Provider>,
+  );
+}
 
 const emailField = () => page.getByLabelText("Email");
 const passwordField = () => page.getByLabelText("Password", { exact: true });
@@ -262,5 +302,59 @@ describe("LoginForm", () => {
     await expect.element(page.getByText("later")).toBeInTheDocument();
     expect(harness.signedIn()).toBe(0);
     expect(document.body.textContent).not.toContain("Login failed");
+  });
+
+  it.each([
+    { field: "email", locate: emailField, autocomplete: "username" },
+    { field: "password", locate: passwordField, autocomplete: "current-password" },
+    { field: "PIN", locate: pinField, autocomplete: "one-time-code" },
+  ])("puts the $field field in the sign-in form with autocomplete $autocomplete", async (row) => {
+    renderForm();
+    await expect.element(emailField()).toBeVisible();
+    const form = emailField().element().closest("form");
+    expect(form).not.toBeNull();
+    if (row.field === "PIN") await userEvent.click(mode("PIN"));
+    await expect.element(row.locate()).toHaveAttribute("autocomplete", row.autocomplete);
+    expect(row.locate().element().closest("form")).toBe(form);
+  });
+
+  it("signs nobody in and stays on the page when its form is submitted", async () => {
+    const harness = renderForm();
+    const submissions: boolean[] = [];
+    const onSubmit = (event: Event) => {
+      submissions.push(event.defaultPrevented);
+      // Should the form let it through, the test page itself must not leave.
+      event.preventDefault();
+    };
+    document.addEventListener("submit", onSubmit);
+    try {
+      await userEvent.type(emailField(), "kasir@toko.id");
+      await userEvent.type(passwordField(), "rahasia{Enter}");
+      await userEvent.click(mode("PIN"));
+      await userEvent.type(pinField(), "1234{Enter}");
+      emailField().element().closest("form")?.requestSubmit();
+    } finally {
+      document.removeEventListener("submit", onSubmit);
+    }
+    expect(submissions.length).toBeGreaterThan(0);
+    expect(submissions.every((prevented) => prevented)).toBe(true);
+    expect(harness.calls).toEqual([]);
+  });
+});
+
+describe("LoginScreen", () => {
+  it.each([
+    { origin: "a secure origin", isSecureContext: true },
+    { origin: "plain http on the shop's network", isSecureContext: false },
+  ])("on $origin says so, and takes a sign-in only where it can be kept", async (row) => {
+    renderScreen(row.isSecureContext);
+    await expect.element(emailField()).toBeVisible();
+    if (row.isSecureContext) {
+      await expect.element(signInButton()).toBeEnabled();
+      await expect.element(page.getByRole("alert")).not.toBeInTheDocument();
+    } else {
+      await expect.element(page.getByRole("alert")).toHaveTextContent(insecureOriginMessage);
+      await expect.element(signInButton()).toBeDisabled();
+    }
   });
 });

@@ -1,7 +1,9 @@
-// The sign-in screen: email with a password or with a four-digit PIN.
+// The sign-in screen: email with a password or with a four-digit PIN, in a form password managers
+// recognise, and a plain refusal where the page's origin is not secure enough to keep a session.
 import EmailOutlined from "@mui/icons-material/EmailOutlined";
 import LockOutlined from "@mui/icons-material/LockOutlined";
 import PinOutlined from "@mui/icons-material/PinOutlined";
+import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
@@ -18,6 +20,7 @@ import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from "
 import { useNavigate } from "react-router";
 import { useNotice } from "../../../core/widgets/notice_area.tsx";
 import { authNotifierProvider } from "../../../data/providers/auth_provider.ts";
+import { platformProvider } from "../../../data/providers/platform_provider.ts";
 
 export type SignInMode = "password" | "pin";
 
@@ -27,9 +30,15 @@ export type SignIn = (mode: SignInMode, email: string, secret: string) => Promis
 export interface LoginFormProps {
   readonly signIn: SignIn;
   readonly onSignedIn: () => void;
+  /** False on an origin where the session's tokens cannot be stored: sign-in is refused there. */
+  readonly isSecureContext: boolean;
 }
 
 const pinLength = 4;
+
+export const insecureOriginMessage =
+  "Buka kasir lewat https:// agar data tersimpan aman. Alamat ini (http) tidak aman, sehingga " +
+  "browser menolak penyimpanan terenkripsi dan Anda tidak bisa masuk di sini.";
 
 function withLeadingIcon(icon: ReactNode) {
   return { input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> } };
@@ -37,6 +46,7 @@ function withLeadingIcon(icon: ReactNode) {
 
 export function LoginScreen() {
   const notifier = useAtomValue(authNotifierProvider);
+  const { isSecureContext } = useAtomValue(platformProvider);
   const navigate = useNavigate();
   const signIn = useCallback<SignIn>(
     (mode, email, secret) =>
@@ -46,10 +56,10 @@ export function LoginScreen() {
   const onSignedIn = useCallback(() => {
     void navigate("/", { replace: true });
   }, [navigate]);
-  return <LoginForm signIn={signIn} onSignedIn={onSignedIn} />;
+  return <LoginForm signIn={signIn} onSignedIn={onSignedIn} isSecureContext={isSecureContext} />;
 }
 
-export function LoginForm({ signIn, onSignedIn }: LoginFormProps) {
+export function LoginForm({ signIn, onSignedIn, isSecureContext }: LoginFormProps) {
   const showNotice = useNotice();
   const [usePin, setUsePin] = useState(false);
   const [isLoading, setIsLoading] = useState(false);
@@ -91,7 +101,14 @@ export function LoginForm({ signIn, onSignedIn }: LoginFormProps) {
     >
       <Card sx={{ width: "100%", maxWidth: 400 }}>
         <CardContent sx={{ p: 3 }}>
-          <Stack spacing={3} sx={{ alignItems: "stretch" }}>
+          {/* A form so that password managers pair the email with the password; Enter in a field
+              still signs nobody in (only the button does), so its submission goes nowhere. */}
+          <Stack
+            component="form"
+            spacing={3}
+            sx={{ alignItems: "stretch" }}
+            onSubmit={(event) => event.preventDefault()}
+          >
             <Box
               component="img"
               src={`${import.meta.env.BASE_URL}assets/images/logo.png`}
@@ -103,6 +120,9 @@ export function LoginForm({ signIn, onSignedIn }: LoginFormProps) {
             <Typography component="h1" variant="h6" sx={{ textAlign: "center" }}>
               Sign in to your account
             </Typography>
+            {/* Without Web Crypto the tokens of a session could not be stored: signing in there
+                would reach the server and then fail on the till. */}
+            {!isSecureContext && <Alert severity="error">{insecureOriginMessage}</Alert>}
             <ToggleButtonGroup
               exclusive
               fullWidth
@@ -144,7 +164,9 @@ export function LoginForm({ signIn, onSignedIn }: LoginFormProps) {
                 helperText={`${pin.length}/${pinLength}`}
                 slotProps={{
                   ...withLeadingIcon(<PinOutlined />),
-                  htmlInput: { inputMode: "numeric", maxLength: pinLength, autoComplete: "off" },
+                  // Password managers ignore "off" on a hidden field: they would offer the saved
+                  // password here and store the PIN over it. A one-time code they leave alone.
+                  htmlInput: { inputMode: "numeric", maxLength: pinLength, autoComplete: "one-time-code" },
                   formHelperText: { sx: { textAlign: "right" } },
                 }}
               />
@@ -166,7 +188,7 @@ export function LoginForm({ signIn, onSignedIn }: LoginFormProps) {
               variant="contained"
               size="large"
               fullWidth
-              disabled={isLoading}
+              disabled={isLoading || !isSecureContext}
               aria-busy={isLoading}
               onClick={() => void login()}
             >
