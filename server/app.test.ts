@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { callApi, dataOf, signIn } from "../test/support/api_calls.ts";
+import { testServerConfig } from "../test/support/server_config.ts";
 import { testCredentials, testSeed } from "../test/support/test_seed.ts";
 import { type BuiltServer, buildServer } from "./app.ts";
 import { credentialsNotice } from "./seed/demo_credentials.ts";
@@ -19,19 +20,7 @@ afterEach(async () => {
 async function configIn(overrides: Partial<ServerConfig> = {}): Promise<ServerConfig> {
   const root = await mkdtemp(join(tmpdir(), "merant-app-"));
   folders.push(root);
-  return {
-    host: "127.0.0.1",
-    port: 0,
-    dataDir: join(root, "data"),
-    seedFile: null,
-    staticDir: null,
-    corsOrigins: [],
-    accessTokenTtlSeconds: 900,
-    refreshTokenTtlSeconds: 2_592_000,
-    signingKey: null,
-    rateLimitPerMinute: 1_000,
-    ...overrides,
-  };
+  return testServerConfig(join(root, "data"), overrides);
 }
 
 async function running<T>(config: ServerConfig, use: (server: BuiltServer, apiBase: string) => Promise<T>) {

@@ -1,15 +1,14 @@
 // Builds the server over its data folder: the database (seeded on first
-// start), the signing key, the HTTP safety nets, the till's static files and
-// every route of the API.
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
-import Database from "better-sqlite3";
+// start), the signing key, the HTTPS identity, the HTTP safety nets, the
+// till's static files and every route of the API.
 import type { FastifyInstance } from "fastify";
 import { createAccessTokens } from "./auth/access_tokens.ts";
 import { createGuards } from "./auth/guards.ts";
-import { loadSigningKey } from "./auth/signing_key.ts";
+import { loadSigningKey, signingKeyFile } from "./auth/signing_key.ts";
+import { keepOwnerOnly, openServerDatabase } from "./db/open_database.ts";
 import { prepareServerDatabase } from "./db/server_schema.ts";
 import { createHttpServer } from "./http/http_server.ts";
+import { loadTlsIdentity, type TlsIdentity } from "./http/tls.ts";
 import { registerAuthRoutes } from "./routes/auth_routes.ts";
 import { registerCatalogueRoutes } from "./routes/catalogue_routes.ts";
 import { registerCustomerRoutes } from "./routes/customer_routes.ts";
@@ -17,15 +16,20 @@ import { registerHealthRoutes } from "./routes/health_routes.ts";
 import { registerOrderRoutes } from "./routes/order_routes.ts";
 import { registerOutletRoutes } from "./routes/outlet_routes.ts";
 import { registerShiftRoutes } from "./routes/shift_routes.ts";
+import { credentialsFile } from "./seed/demo_credentials.ts";
 import { seedOnFirstStart } from "./seed/first_start_seed.ts";
 import type { SeedReport } from "./seed/seed_file.ts";
 import type { ServerConfig, ServerContext } from "./server_context.ts";
+
+export { databaseFile } from "./db/open_database.ts";
 
 export interface BuiltServer {
   readonly app: FastifyInstance;
   readonly context: ServerContext;
   /** What the first start stored; null when the data folder already held a shop. */
   readonly seeded: SeedReport | null;
+  /** The certificate served over HTTPS; null for plain HTTP. */
+  readonly tls: TlsIdentity | null;
   /** Stops the HTTP side, then closes the database. */
   close(): Promise<void>;
 }
@@ -37,15 +41,13 @@ export interface BuildOptions {
   readonly log?: boolean;
 }
 
-export function databaseFile(dataDir: string): string {
-  return join(dataDir, "server.db");
-}
-
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<BuiltServer> {
   const now = options.now ?? (() => new Date());
-  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(databaseFile(config.dataDir));
+  const db = openServerDatabase(config.dataDir);
   try {
+    // Before seeding: a start refused for its certificate must not seed the shop and so lose the
+    // only showing of its generated sign-ins.
+    const tls = config.tls !== null ? await loadTlsIdentity(config.tls, config.dataDir, now()) : null;
     prepareServerDatabase(db);
     const seeded = seedOnFirstStart(db, config.seedFile, config.dataDir, now());
     const tokens = createAccessTokens(
@@ -53,8 +55,11 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       config.accessTokenTtlSeconds,
       now,
     );
+    // Both are written owner-only when new; one kept from an older server may still be readable.
+    keepOwnerOnly(signingKeyFile(config.dataDir));
+    keepOwnerOnly(credentialsFile(config.dataDir));
     const context: ServerContext = { db, config, now, ...createGuards(db, tokens) };
-    const app = await createHttpServer(config, { log: options.log === true });
+    const app = await createHttpServer(config, { log: options.log === true, tls });
     registerHealthRoutes(app);
     registerAuthRoutes(app, context, tokens);
     registerOutletRoutes(app, context);
@@ -67,6 +72,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       app,
       context,
       seeded,
+      tls,
       async close() {
         try {
           await app.close();

@@ -19,7 +19,11 @@ describe("readServerConfig", () => {
       accessTokenTtlSeconds: 900,
       refreshTokenTtlSeconds: 2_592_000,
       signingKey: null,
+      tls: null,
+      sourceMaps: false,
+      bridgeOrigins: [],
       rateLimitPerMinute: 600,
+      sessionRateLimitPerMinute: 6_000,
     });
   });
 
@@ -49,6 +53,53 @@ describe("readServerConfig", () => {
     [["--access-token-ttl", "5"], {}, { accessTokenTtlSeconds: 5 }],
     [[], { MERANT_REFRESH_TOKEN_TTL: "3600" }, { refreshTokenTtlSeconds: 3600 }],
     [[], { MERANT_SIGNING_KEY: validKey }, { signingKey: validKey }],
+    [
+      ["--tls-cert", "shop.crt", "--tls-key", "/etc/merant/shop.key"],
+      {},
+      {
+        tls: {
+          kind: "files",
+          cert: { value: resolve("shop.crt"), source: "--tls-cert" },
+          key: { value: "/etc/merant/shop.key", source: "--tls-key" },
+        },
+      },
+    ],
+    [
+      ["--tls-key", "shop.key"],
+      { MERANT_TLS_CERT: "shop.crt" },
+      {
+        tls: {
+          kind: "files",
+          cert: { value: resolve("shop.crt"), source: "MERANT_TLS_CERT" },
+          key: { value: resolve("shop.key"), source: "--tls-key" },
+        },
+      },
+    ],
+    [
+      ["--tls-self-signed", "192.168.1.20"],
+      {},
+      { tls: { kind: "self-signed", host: { value: "192.168.1.20", source: "--tls-self-signed" } } },
+    ],
+    [
+      [],
+      { MERANT_TLS_SELF_SIGNED: "kasir.toko.lan" },
+      { tls: { kind: "self-signed", host: { value: "kasir.toko.lan", source: "MERANT_TLS_SELF_SIGNED" } } },
+    ],
+    [["--source-maps", "on"], {}, { sourceMaps: true }],
+    [[], { MERANT_SOURCE_MAPS: "false" }, { sourceMaps: false }],
+    [
+      ["--bridge-origins", "ws://127.0.0.1:8765,ws://192.168.1.30:8765"],
+      {},
+      { bridgeOrigins: ["ws://127.0.0.1:8765", "ws://192.168.1.30:8765"] },
+    ],
+    [["--address-rate-limit", "30"], {}, { rateLimitPerMinute: 30 }],
+    [[], { MERANT_ADDRESS_RATE_LIMIT: "1200" }, { rateLimitPerMinute: 1_200 }],
+    [["--session-rate-limit=20000"], {}, { sessionRateLimitPerMinute: 20_000 }],
+    [
+      ["--session-rate-limit", "50"],
+      { MERANT_SESSION_RATE_LIMIT: "90" },
+      { sessionRateLimitPerMinute: 50, rateLimitPerMinute: 600 },
+    ],
     // An empty environment value counts as unset.
     [[], { MERANT_PORT: "", MERANT_SIGNING_KEY: "" }, { port: 8080, signingKey: null }],
   ])("reads %j with environment %j", (argv, env, expected) => {
@@ -65,6 +116,39 @@ describe("readServerConfig", () => {
       '--access-token-ttl must be a whole number from 1 to 31536000 (got "0")',
     ],
     [[], { MERANT_REFRESH_TOKEN_TTL: "1.5" }, "MERANT_REFRESH_TOKEN_TTL must be a whole number"],
+    [
+      ["--address-rate-limit", "0"],
+      {},
+      '--address-rate-limit must be a whole number from 1 to 1000000 (got "0")',
+    ],
+    [[], { MERANT_SESSION_RATE_LIMIT: "lots" }, "MERANT_SESSION_RATE_LIMIT must be a whole number"],
+    [["--tls-cert", "shop.crt"], {}, "--tls-cert needs its key too: --tls-key or MERANT_TLS_KEY"],
+    [
+      [],
+      { MERANT_TLS_KEY: "shop.key" },
+      "MERANT_TLS_KEY needs the certificate too: --tls-cert or MERANT_TLS_CERT",
+    ],
+    [
+      ["--tls-self-signed", "192.168.1.20", "--tls-cert", "shop.crt"],
+      {},
+      "--tls-self-signed makes a certificate of its own: leave out --tls-cert",
+    ],
+    [
+      ["--tls-self-signed", "0.0.0.0"],
+      {},
+      '--tls-self-signed must be the host name or IP address the tablets open, e.g. 192.168.1.20 (got "0.0.0.0")',
+    ],
+    [
+      [],
+      { MERANT_TLS_SELF_SIGNED: "https://kasir" },
+      "MERANT_TLS_SELF_SIGNED must be the host name or IP address",
+    ],
+    [["--source-maps", "maybe"], {}, '--source-maps must be on or off (got "maybe")'],
+    [
+      ["--bridge-origins", "ws://127.0.0.1:8765/print"],
+      {},
+      '--bridge-origins: "ws://127.0.0.1:8765/print" is not an origin',
+    ],
     [["--port"], {}, "--port needs a value"],
     [["--data", "--port", "1"], {}, "--data needs a value"],
     [["--data", " "], {}, "--data must not be empty"],

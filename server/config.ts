@@ -1,16 +1,31 @@
 // The server's settings from its command line and environment; the command
 // line wins. A bad value stops the start with a message naming the setting.
 import { existsSync } from "node:fs";
+import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { decodeSigningKey } from "./auth/signing_key.ts";
-import type { ServerConfig } from "./server_context.ts";
+import type { ServerConfig, TlsSettings } from "./server_context.ts";
 
 export class ConfigError extends Error {
   override readonly name = "ConfigError";
 }
 
 type Setting =
-  "host" | "port" | "data" | "seed" | "static" | "cors-origins" | "access-token-ttl" | "refresh-token-ttl";
+  | "host"
+  | "port"
+  | "data"
+  | "seed"
+  | "static"
+  | "cors-origins"
+  | "access-token-ttl"
+  | "refresh-token-ttl"
+  | "tls-cert"
+  | "tls-key"
+  | "tls-self-signed"
+  | "bridge-origins"
+  | "source-maps"
+  | "address-rate-limit"
+  | "session-rate-limit";
 
 const environmentOf: Record<Setting, string> = {
   host: "MERANT_HOST",
@@ -21,13 +36,23 @@ const environmentOf: Record<Setting, string> = {
   "cors-origins": "MERANT_CORS_ORIGINS",
   "access-token-ttl": "MERANT_ACCESS_TOKEN_TTL",
   "refresh-token-ttl": "MERANT_REFRESH_TOKEN_TTL",
+  "tls-cert": "MERANT_TLS_CERT",
+  "tls-key": "MERANT_TLS_KEY",
+  "tls-self-signed": "MERANT_TLS_SELF_SIGNED",
+  "bridge-origins": "MERANT_BRIDGE_ORIGINS",
+  "source-maps": "MERANT_SOURCE_MAPS",
+  "address-rate-limit": "MERANT_ADDRESS_RATE_LIMIT",
+  "session-rate-limit": "MERANT_SESSION_RATE_LIMIT",
 };
 
 function isSetting(name: string): name is Setting {
   return Object.hasOwn(environmentOf, name);
 }
 
+/** Calls without a session (sign-in, renewal, sign-out…) a minute from one address: plenty for a shop's tills. */
 export const defaultRateLimitPerMinute = 600;
+/** Signed-in requests a minute of one session: a till drains a day of waiting sales well within it. */
+export const defaultSessionRateLimitPerMinute = 6_000;
 
 interface Given {
   readonly value: string;
@@ -95,6 +120,48 @@ function origins(given: Given): string[] {
   return pieces.map((piece) => piece.replace(/\/$/, ""));
 }
 
+function onOff(given: Given): boolean {
+  const text = given.value.trim().toLowerCase();
+  if (["on", "true", "yes", "1"].includes(text)) return true;
+  if (["off", "false", "no", "0"].includes(text)) return false;
+  throw new ConfigError(`${given.source} must be on or off (got "${given.value}")`);
+}
+
+const hostName =
+  /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+
+/** The name the certificate is made for: the one the tablets type, so never "every address". */
+function certificateHost(given: Given): Given {
+  const host = given.value.trim();
+  const listensEverywhere = host === "0.0.0.0" || host === "::";
+  if (listensEverywhere || (isIP(host) === 0 && !hostName.test(host))) {
+    throw new ConfigError(
+      `${given.source} must be the host name or IP address the tablets open, e.g. 192.168.1.20 (got "${given.value}")`,
+    );
+  }
+  return { value: host, source: given.source };
+}
+
+function tlsSettings(setting: (name: Setting) => Given | null): TlsSettings | null {
+  const cert = setting("tls-cert");
+  const key = setting("tls-key");
+  const selfSigned = setting("tls-self-signed");
+  const file = (given: Given): Given => ({ value: resolve(nonEmpty(given)), source: given.source });
+  if (selfSigned !== null) {
+    const other = cert ?? key;
+    if (other !== null) {
+      throw new ConfigError(`${selfSigned.source} makes a certificate of its own: leave out ${other.source}`);
+    }
+    return { kind: "self-signed", host: certificateHost(selfSigned) };
+  }
+  if (cert === null) {
+    if (key === null) return null;
+    throw new ConfigError(`${key.source} needs the certificate too: --tls-cert or MERANT_TLS_CERT`);
+  }
+  if (key === null) throw new ConfigError(`${cert.source} needs its key too: --tls-key or MERANT_TLS_KEY`);
+  return { kind: "files", cert: file(cert), key: file(key) };
+}
+
 /**
  * The settings for `argv` (the arguments after the script) and `env`.
  * `exists` tells whether the default static folder is there.
@@ -140,6 +207,18 @@ export function readServerConfig(
       2_592_000,
     ),
     signingKey,
-    rateLimitPerMinute: defaultRateLimitPerMinute,
+    tls: tlsSettings(setting),
+    sourceMaps: read("source-maps", onOff, false),
+    bridgeOrigins: read("bridge-origins", origins, []),
+    rateLimitPerMinute: read(
+      "address-rate-limit",
+      (given) => wholeNumber(given, 1, 1_000_000),
+      defaultRateLimitPerMinute,
+    ),
+    sessionRateLimitPerMinute: read(
+      "session-rate-limit",
+      (given) => wholeNumber(given, 1, 1_000_000),
+      defaultSessionRateLimitPerMinute,
+    ),
   };
 }

@@ -3,8 +3,7 @@
 // on the data folder's database (also while the server runs).
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
-import Database from "better-sqlite3";
-import { databaseFile } from "./app.ts";
+import { databaseFile, openServerDatabase } from "./db/open_database.ts";
 import { prepareServerDatabase } from "./db/server_schema.ts";
 import { ApiError } from "./http/api_error.ts";
 import { readReviewDecision, reviewOrder } from "./orders/order_review.ts";
@@ -47,7 +46,8 @@ function run(): void {
   const { dataDir, orderId, decision } = readArguments(process.argv.slice(2), process.env);
   const file = databaseFile(dataDir);
   if (!existsSync(file)) throw new Error(`no server database in ${dataDir}`);
-  const db = new Database(file, { fileMustExist: true });
+  // The existence check above keeps a mistyped folder from becoming a new, empty shop.
+  const db = openServerDatabase(dataDir);
   try {
     prepareServerDatabase(db);
     const order = reviewOrder(db, orderId, readReviewDecision(decision), new Date());

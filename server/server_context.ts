@@ -26,9 +26,32 @@ export interface ServerConfig {
   readonly refreshTokenTtlSeconds: number;
   /** From MERANT_SIGNING_KEY; generated into the data folder when absent. */
   readonly signingKey: string | null;
-  /** Requests per minute and address before 429; generous, it only stops floods. */
+  /**
+   * Requests per minute and address before 429, counted only for the calls
+   * made without a session: sign-in, renewal, sign-out, health, refused tokens.
+   */
   readonly rateLimitPerMinute: number;
+  /** Signed-in requests per minute and session before 429. */
+  readonly sessionRateLimitPerMinute: number;
+  /** How the server speaks HTTPS; plain HTTP when null. */
+  readonly tls: TlsSettings | null;
+  /** Serves the build's `*.map` files, which show the till's sources. */
+  readonly sourceMaps: boolean;
+  /** Print bridge origins (`ws://host:port`) the till's pages may connect to, beside their own. */
+  readonly bridgeOrigins: readonly string[];
 }
+
+/** A setting's value with how it was given (`--tls-cert` or `MERANT_TLS_CERT`), for messages. */
+export interface GivenSetting {
+  readonly value: string;
+  readonly source: string;
+}
+
+export type TlsSettings =
+  /** The shop's own certificate and key files (PEM). */
+  | { readonly kind: "files"; readonly cert: GivenSetting; readonly key: GivenSetting }
+  /** A certificate made once into the data folder for the host name or IP tablets use. */
+  | { readonly kind: "self-signed"; readonly host: GivenSetting };
 
 export type Guard = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 

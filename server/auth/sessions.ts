@@ -1,5 +1,5 @@
 // Sign-in sessions: one per sign-in, living across token renewals until it is
-// revoked (a spent refresh token presented again ends it).
+// revoked (by a sign-out, or by a spent refresh token presented again).
 import { randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
 import type { UserRole } from "../server_context.ts";

@@ -1,11 +1,14 @@
 // The server's own database: the shop's outlets, users, catalogue, stock,
 // orders, customers and shifts, plus the session and throttling state of
 // sign-in. Times are ISO-8601 UTC texts; money is whole rupiah.
+// A data folder made by an older server is brought up to date step by step
+// when it is opened, keeping what it holds.
 import type Database from "better-sqlite3";
 
-export const serverSchemaVersion = 1;
+export const serverSchemaVersion = 2;
 
-const schema = `
+/** The tables as the first version created them; later versions change them through `upgrades`. */
+const firstSchema = `
 CREATE TABLE outlets (
   id TEXT PRIMARY KEY,
   name TEXT NOT NULL,
@@ -138,21 +141,57 @@ CREATE TABLE shifts (
 CREATE UNIQUE INDEX one_open_shift_per_cashier ON shifts (cashier_id) WHERE status = 'OPEN';
 `;
 
-/** Opens (creating when new) the server's database in WAL mode with foreign keys on. */
+/**
+ * Version 2: a refresh token names the token it was exchanged for, so a
+ * renewal whose answer was lost can be told from a replay; sign-in failures
+ * are counted per email and kind of secret, with the PIN's lock-out history.
+ * The password lock-outs of version 1 carry over.
+ */
+const upgradeToVersion2 = `
+ALTER TABLE refresh_tokens ADD COLUMN replaced_by TEXT;
+CREATE TABLE IF NOT EXISTS sign_in_throttle (
+  email TEXT NOT NULL COLLATE NOCASE,
+  kind TEXT NOT NULL CHECK (kind IN ('password', 'pin')),
+  failures INTEGER NOT NULL,
+  first_failure_at TEXT,
+  locked_until TEXT,
+  lockouts INTEGER NOT NULL DEFAULT 0,
+  pin_off INTEGER NOT NULL DEFAULT 0,
+  forget_at TEXT,
+  PRIMARY KEY (email, kind)
+);
+CREATE INDEX IF NOT EXISTS sign_in_throttle_by_forget_at ON sign_in_throttle (forget_at);
+INSERT OR IGNORE INTO sign_in_throttle (email, kind, failures, first_failure_at, locked_until, forget_at)
+  SELECT email, 'password', CASE WHEN locked_until IS NULL THEN failures ELSE 0 END,
+    CASE WHEN locked_until IS NULL THEN first_failure_at END, locked_until,
+    COALESCE(locked_until, strftime('%Y-%m-%dT%H:%M:%fZ', first_failure_at, '+15 minutes'))
+  FROM sign_in_failures;
+DROP TABLE sign_in_failures;
+`;
+
+/** `upgrades[n]` takes a database of version n + 1 to version n + 2. */
+const upgrades: readonly string[] = [upgradeToVersion2];
+
+/**
+ * Opens (creating when new, upgrading when older) the server's database in WAL
+ * mode with foreign keys on.
+ */
 export function prepareServerDatabase(db: Database.Database): { created: boolean } {
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   const version = Number(db.pragma("user_version", { simple: true }));
   if (version === serverSchemaVersion) return { created: false };
-  if (version !== 0) {
+  if (!Number.isInteger(version) || version < 0 || version > serverSchemaVersion) {
     throw new Error(
       `the server database has schema version ${version}; this server knows ${serverSchemaVersion}`,
     );
   }
+  // One transaction: a start that fails half-way leaves the folder as the older server left it.
   db.transaction(() => {
-    db.exec(schema);
+    if (version === 0) db.exec(firstSchema);
+    for (const upgrade of upgrades.slice(Math.max(version, 1) - 1)) db.exec(upgrade);
     db.pragma(`user_version = ${serverSchemaVersion}`);
-  })();
-  return { created: true };
+  }).immediate();
+  return { created: version === 0 };
 }

@@ -1,8 +1,10 @@
 // How failures leave the server: field paths and Indonesian problems for
-// schema failures, statuses for unreadable bodies, and a 500 that tells nothing.
+// schema failures, statuses for unreadable bodies and undecodable paths, and a
+// 500 that tells nothing.
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { callApi } from "../../test/support/api_calls.ts";
+import { testServerConfig } from "../../test/support/server_config.ts";
 import { ApiError } from "./api_error.ts";
 import { createHttpServer } from "./http_server.ts";
 
@@ -40,10 +42,7 @@ describe("the error handler", () => {
   let apiBase: string;
 
   beforeAll(async () => {
-    app = await createHttpServer(
-      { staticDir: null, corsOrigins: [], rateLimitPerMinute: 1_000 },
-      { log: false },
-    );
+    app = await createHttpServer(testServerConfig("unused"), { log: false });
     app.post("/api/orders", { schema: orderSchema }, async (request) => ({ data: request.body }));
     app.get("/api/conflict", async () => {
       throw new ApiError(409, "Shift masih terbuka");
@@ -148,4 +147,19 @@ describe("the error handler", () => {
     const answer = await callApi(apiBase.replace(/\/api$/, ""), method, path);
     expect(answer).toMatchObject({ status: 404, body: { error: { message: "Alamat tidak ditemukan" } } });
   });
+
+  it.each([
+    ["GET", "/%E0%A4%A"],
+    ["GET", "/api/orders/%zz"],
+    ["POST", "/api/orders/%C0%AF/review"],
+  ] as const)(
+    "answers %s %s, a path that does not decode, with 400 and the error body",
+    async (method, path) => {
+      const answer = await callApi(apiBase.replace(/\/api$/, ""), method, path);
+      expect(answer).toMatchObject({
+        status: 400,
+        body: { error: { message: "Alamat permintaan tidak valid" } },
+      });
+    },
+  );
 });

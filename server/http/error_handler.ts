@@ -13,6 +13,7 @@ export const bodyTooLargeMessage = "Isi permintaan terlalu besar";
 export const rateLimitedMessage = "Terlalu banyak permintaan. Coba lagi sebentar lagi.";
 export const badRequestMessage = "Permintaan tidak valid";
 export const unknownRouteMessage = "Alamat tidak ditemukan";
+export const badUrlMessage = "Alamat permintaan tidak valid";
 export const internalErrorMessage = "Terjadi kesalahan pada server";
 
 interface FrameworkError {
@@ -41,6 +42,8 @@ function toApiError(error: unknown): ApiError | null {
       return new ApiError(400, wrongContentTypeMessage);
     case "FST_ERR_CTP_BODY_TOO_LARGE":
       return new ApiError(413, bodyTooLargeMessage);
+    case "FST_ERR_BAD_URL":
+      return new ApiError(400, badUrlMessage);
   }
   // Other refusals of the framework itself (bad URL, wrong content length…).
   const status = framework.statusCode;
@@ -61,22 +64,18 @@ export function sendError(error: unknown, request: FastifyRequest, reply: Fastif
   return reply.code(500).send(errorBody(internalErrorMessage));
 }
 
-export interface NotFoundOptions {
-  /** Answers unknown non-API GETs with the till's page, so its own routes survive a reload. */
-  readonly spaFallback: boolean;
+export function sendNotFound(reply: FastifyReply): FastifyReply {
+  return reply.code(404).send(errorBody(unknownRouteMessage));
 }
 
-export function installErrorHandlers(app: FastifyInstance, options: NotFoundOptions): void {
+export type NotFoundHandler = (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>;
+
+export interface NotFoundOptions {
+  /** Answers what no route took; the 404 error body when absent. */
+  readonly notFound?: NotFoundHandler;
+}
+
+export function installErrorHandlers(app: FastifyInstance, options: NotFoundOptions = {}): void {
   app.setErrorHandler((error, request, reply) => sendError(error, request, reply));
-  app.setNotFoundHandler((request, reply) => {
-    const isPageRequest = request.method === "GET" || request.method === "HEAD";
-    const path = request.url.split("?")[0] ?? "";
-    if (options.spaFallback && isPageRequest && path !== "/api" && !path.startsWith("/api/")) {
-      return reply
-        .type("text/html; charset=utf-8")
-        .header("cache-control", "no-cache")
-        .sendFile("index.html");
-    }
-    return reply.code(404).send(errorBody(unknownRouteMessage));
-  });
+  app.setNotFoundHandler(options.notFound ?? (async (_request, reply) => sendNotFound(reply)));
 }

@@ -1,11 +1,15 @@
 // The server's outer shell, on the assembled server: which origins may call
-// the API, throttling per address, and the till's files with their fallback.
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+// the API, throttling per address, the till's files with their caching,
+// compression and fallback, and the headers and error bodies of every answer.
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { callApi } from "../../test/support/api_calls.ts";
 import { type ReferenceServer, startReferenceServer } from "../../test/support/reference_server.ts";
+import { testServerConfig } from "../../test/support/server_config.ts";
+import { createHttpServer } from "./http_server.ts";
+import { contentSecurityPolicy } from "./security_headers.ts";
 
 const allowed = "http://192.168.1.20:5173";
 
@@ -56,15 +60,38 @@ describe("rate limit", () => {
   });
 });
 
+/** A till build in miniature: the names Vite and the service worker plugin give their files. */
+const tillFiles: Record<string, string> = {
+  "index.html": "<!doctype html><title>Merant POS</title>",
+  "sw.js": `self.addEventListener("install", () => {}); // ${"precache ".repeat(200)}`,
+  "registerSW.js": "navigator.serviceWorker.register('/sw.js')",
+  "workbox-d8ed3718.js": `define([], () => {}); // ${"workbox ".repeat(200)}`,
+  "manifest.webmanifest": JSON.stringify({ name: "Merant POS", start_url: "/" }),
+  "favicon.svg": `<svg xmlns="http://www.w3.org/2000/svg">${"<g/>".repeat(300)}</svg>`,
+  "assets/index-0lbsBtzX.js": `console.log('till'); // ${"bundle ".repeat(400)}`,
+  "assets/index-0lbsBtzX.js.map": JSON.stringify({ version: 3, sources: ["src/main.tsx"] }),
+  "assets/index-Cq2_x-9Z.css": `body { margin: 0 } /* ${"style ".repeat(300)} */`,
+  "assets/images/logo.png": "\u0089PNG not really, and kept as it is",
+};
+
+async function writeTill(): Promise<string> {
+  const staticDir = await mkdtemp(join(tmpdir(), "merant-till-"));
+  for (const [name, text] of Object.entries(tillFiles)) {
+    await mkdir(dirname(join(staticDir, name)), { recursive: true });
+    await writeFile(join(staticDir, name), text);
+  }
+  return staticDir;
+}
+
+const immutable = "public, max-age=31536000, immutable";
+
 describe("the till's files", () => {
   let server: ReferenceServer;
   let staticDir: string;
-  const page = "<!doctype html><title>Merant POS</title>";
+  const page = tillFiles["index.html"];
 
   beforeAll(async () => {
-    staticDir = await mkdtemp(join(tmpdir(), "merant-till-"));
-    await writeFile(join(staticDir, "index.html"), page);
-    await writeFile(join(staticDir, "app.js"), "console.log('till');");
+    staticDir = await writeTill();
     server = await startReferenceServer({ staticDir });
   });
   afterAll(async () => {
@@ -74,9 +101,10 @@ describe("the till's files", () => {
 
   it.each([
     ["/", "text/html", page],
-    ["/app.js", "javascript", "console.log('till');"],
+    ["/assets/index-0lbsBtzX.js", "javascript", tillFiles["assets/index-0lbsBtzX.js"]],
     ["/orders", "text/html", page],
     ["/settings/printer?tab=1", "text/html", page],
+    ["/shifts/3f2c9a1e-7b1d-4c55-9e0a-2d6b8f1c4a77/end", "text/html", page],
   ])("serves %s", async (path, type, body) => {
     const response = await fetch(`${server.origin}${path}`);
     expect(response.status).toBe(200);
@@ -85,8 +113,47 @@ describe("the till's files", () => {
   });
 
   it.each([
+    ["/assets/index-0lbsBtzX.js", immutable],
+    ["/assets/index-Cq2_x-9Z.css", immutable],
+    ["/", "no-cache"],
+    ["/index.html", "no-cache"],
+    ["/orders", "no-cache"],
+    ["/sw.js", "no-cache"],
+    ["/registerSW.js", "no-cache"],
+    ["/workbox-d8ed3718.js", "no-cache"],
+    ["/manifest.webmanifest", "no-cache"],
+    ["/favicon.svg", "no-cache"],
+    ["/assets/images/logo.png", "no-cache"],
+  ])("answers %s with Cache-Control %s", async (path, caching) => {
+    const response = await fetch(`${server.origin}${path}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("cache-control")).toBe(caching);
+  });
+
+  it.each([
+    ["br, gzip, deflate", "/assets/index-0lbsBtzX.js", "br"],
+    ["gzip, deflate", "/assets/index-0lbsBtzX.js", "gzip"],
+    ["gzip;q=1, br;q=0.5", "/assets/index-Cq2_x-9Z.css", "gzip"],
+    ["br", "/sw.js", "br"],
+    ["gzip", "/manifest.webmanifest", "gzip"],
+    ["br", "/favicon.svg", "br"],
+    ["identity", "/assets/index-0lbsBtzX.js", null],
+    // A picture is compressed already.
+    ["br, gzip", "/assets/images/logo.png", null],
+  ])("with Accept-Encoding %s, sends %s encoded as %s", async (accepted, path, encoding) => {
+    const response = await fetch(`${server.origin}${path}`, { headers: { "accept-encoding": accepted } });
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-encoding")).toBe(encoding);
+    expect(await response.text()).toBe(tillFiles[path.slice(1)]);
+  });
+
+  it.each([
     ["GET", "/api/unknown"],
     ["POST", "/orders"],
+    // Missing files and source maps: a page in their place would only confuse whoever asked.
+    ["GET", "/assets/index-0lbsBtzX.js.map"],
+    ["GET", "/assets/index-gone1234.js"],
+    ["GET", "/icons/icon-192.png"],
   ] as const)("answers %s %s with the error body, not the page", async (method, path) => {
     const answer = await callApi(server.origin, method, path);
     expect(answer).toMatchObject({ status: 404, body: { error: { message: "Alamat tidak ditemukan" } } });
@@ -94,5 +161,145 @@ describe("the till's files", () => {
 
   it("keeps the API in front of the files", async () => {
     expect(await callApi(server.apiBase, "GET", "/health")).toMatchObject({ status: 200 });
+  });
+
+  it("serves the source maps when the settings ask for them", async () => {
+    const app = await createHttpServer(testServerConfig("unused", { staticDir, sourceMaps: true }), {
+      log: false,
+    });
+    try {
+      const origin = await app.listen({ host: "127.0.0.1", port: 0 });
+      const response = await fetch(`${origin}/assets/index-0lbsBtzX.js.map`);
+      expect(response.status).toBe(200);
+      expect(await response.text()).toBe(tillFiles["assets/index-0lbsBtzX.js.map"]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe("security headers and error bodies", () => {
+  let server: ReferenceServer;
+  let staticDir: string;
+
+  beforeAll(async () => {
+    staticDir = await writeTill();
+    server = await startReferenceServer({ staticDir, corsOrigins: [allowed] });
+  });
+  afterAll(async () => {
+    await server.stop();
+    await rm(staticDir, { recursive: true, force: true });
+  });
+
+  const json = { "content-type": "application/json" };
+  const answers: [string, "GET" | "POST", string, RequestInit, number, string | null][] = [
+    ["the page", "GET", "/", {}, 200, null],
+    ["a page location", "GET", "/orders", {}, 200, null],
+    ["a file", "GET", "/assets/index-0lbsBtzX.js", {}, 200, null],
+    ["the API", "GET", "/api/health", {}, 200, null],
+    ["an unknown API route", "GET", "/api/nothing", {}, 404, "Alamat tidak ditemukan"],
+    [
+      "an unknown API route, POST",
+      "POST",
+      "/api/orders/1/nothing",
+      { body: "{}", headers: json },
+      404,
+      "Alamat tidak ditemukan",
+    ],
+    ["a missing file", "GET", "/assets/gone-12345678.js", {}, 404, "Alamat tidak ditemukan"],
+    ["a truncated percent-encoding", "GET", "/%E0%A4%A", {}, 400, "Alamat permintaan tidak valid"],
+    ["a bad percent-encoding in the API", "GET", "/api/orders/%zz", {}, 400, "Alamat permintaan tidak valid"],
+    ["an overlong encoding", "POST", "/api/orders/%C0%AF/review", {}, 400, "Alamat permintaan tidak valid"],
+    [
+      "malformed JSON",
+      "POST",
+      "/api/auth/login",
+      { body: '{"email":', headers: json },
+      400,
+      "Isi permintaan bukan JSON yang valid",
+    ],
+    [
+      "a text body",
+      "POST",
+      "/api/auth/login",
+      { body: "email=x", headers: { "content-type": "text/plain" } },
+      400,
+      "Isi permintaan harus berupa JSON",
+    ],
+    [
+      "an XML body",
+      "POST",
+      "/api/auth/login",
+      { body: "<login/>", headers: { "content-type": "application/xml" } },
+      400,
+      "Isi permintaan harus berupa JSON",
+    ],
+    [
+      "a body without a type",
+      "POST",
+      "/api/auth/login",
+      { body: "email=x" },
+      400,
+      "Isi permintaan harus berupa JSON",
+    ],
+    [
+      "a body over 256 KiB",
+      "POST",
+      "/api/auth/login",
+      { body: JSON.stringify({ email: "x".repeat(262_144) }), headers: json },
+      413,
+      "Isi permintaan terlalu besar",
+    ],
+  ];
+
+  it.each(answers)(
+    "answers %s (%s %s) with its status, the error body and the headers",
+    async (_, method, path, init, status, message) => {
+      const response = await fetch(`${server.origin}${path}`, { ...init, method });
+      expect(response.status).toBe(status);
+      if (message !== null) expect(await response.json()).toEqual({ error: { message } });
+      expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+      expect(response.headers.get("referrer-policy")).toBe("no-referrer");
+      expect(response.headers.get("content-security-policy")).toBe(contentSecurityPolicy([allowed]));
+    },
+  );
+
+  it("lets the till's pages run only what the till needs", () => {
+    const directives = new Map(
+      contentSecurityPolicy([allowed, "ws://192.168.1.30:8765"])
+        .split("; ")
+        .map((directive) => [directive.split(" ")[0], directive.split(" ").slice(1)]),
+    );
+    expect(Object.fromEntries(directives)).toEqual({
+      "default-src": ["'self'"],
+      "script-src": ["'self'", "'wasm-unsafe-eval'"],
+      "style-src": ["'self'", "'unsafe-inline'"],
+      "img-src": ["'self'", "data:", "blob:", "https:"],
+      "font-src": ["'self'", "data:"],
+      "connect-src": ["'self'", allowed, "ws://192.168.1.30:8765"],
+      "worker-src": ["'self'"],
+      "manifest-src": ["'self'"],
+      "frame-ancestors": ["'none'"],
+      "base-uri": ["'self'"],
+      "form-action": ["'self'"],
+      "object-src": ["'none'"],
+    });
+  });
+
+  it("lets the pages reach the configured print bridges", async () => {
+    const bridge = "ws://127.0.0.1:8765";
+    const app = await createHttpServer(
+      testServerConfig("unused", { corsOrigins: [allowed], bridgeOrigins: [bridge] }),
+      { log: false },
+    );
+    try {
+      const origin = await app.listen({ host: "127.0.0.1", port: 0 });
+      const response = await fetch(`${origin}/api/nothing`);
+      expect(response.headers.get("content-security-policy")).toContain(
+        `connect-src 'self' ${allowed} ${bridge};`,
+      );
+    } finally {
+      await app.close();
+    }
   });
 });

@@ -1,20 +1,26 @@
-// Sign-in with a password or a PIN, token renewal and the signed-in user's
-// profile. A refusal never tells whether the email exists.
+// Sign-in with a password or a PIN, token renewal, sign-out and the signed-in
+// user's profile. A refusal never tells whether the email exists.
 import type { FastifyInstance } from "fastify";
 import type { AccessTokens } from "../auth/access_tokens.ts";
 import { unmatchableHash, verifySecret } from "../auth/passwords.ts";
-import { issueRefreshToken, rotateRefreshToken } from "../auth/refresh_tokens.ts";
-import { liveSessionHolder, startSession } from "../auth/sessions.ts";
-import { clearSignInFailures, lockedMinutesLeft, recordSignInAttempt } from "../auth/sign_in_throttle.ts";
-import { ApiError, unauthorized } from "../http/api_error.ts";
+import { issueRefreshToken, rotateRefreshToken, sessionOfRefreshToken } from "../auth/refresh_tokens.ts";
+import { liveSessionHolder, revokeSession, startSession } from "../auth/sessions.ts";
+import { type Refusal, type SecretKind, SignInThrottle } from "../auth/sign_in_throttle.ts";
+import { ApiError, unauthorized, validationFailed } from "../http/api_error.ts";
 import { findUserByEmail, findUserById, type UserRow, userJson } from "../records/user_json.ts";
 import { type ServerContext, userOf } from "../server_context.ts";
 
 export const wrongPasswordMessage = "Email atau kata sandi salah";
 export const wrongPinMessage = "Email atau PIN salah";
+export const pinOffMessage =
+  "Masuk dengan PIN dinonaktifkan karena terlalu banyak percobaan. Silakan masuk dengan kata sandi.";
 
 export function lockedOutMessage(minutes: number): string {
   return `Terlalu banyak percobaan masuk. Coba lagi dalam ${minutes} menit.`;
+}
+
+function refusalMessage(refusal: Refusal): string {
+  return refusal.kind === "locked" ? lockedOutMessage(refusal.minutesLeft) : pinOffMessage;
 }
 
 const text = { type: "string", minLength: 1 } as const;
@@ -25,28 +31,30 @@ const loginSchema = {
 const pinLoginSchema = {
   body: { type: "object", required: ["email", "pin"], properties: { email: text, pin: text } },
 } as const;
-const refreshSchema = {
+const refreshTokenSchema = {
   body: { type: "object", required: ["refreshToken"], properties: { refreshToken: text } },
 } as const;
 
-type SecretKind = "password" | "pin";
-
 export function registerAuthRoutes(app: FastifyInstance, context: ServerContext, tokens: AccessTokens): void {
   const { db, config, now } = context;
+  const throttle = new SignInThrottle(db, now);
 
-  const signIn = async (email: string, secret: string, kind: SecretKind) => {
-    const minutesLeft = lockedMinutesLeft(db, email, now());
-    if (minutesLeft !== null) throw new ApiError(429, lockedOutMessage(minutesLeft));
-    recordSignInAttempt(db, email, now());
-    const user = findUserByEmail(db, email);
-    const hash = kind === "password" ? user?.password_hash : user?.pin_hash;
-    // Unknown emails and users without a PIN still pay for one hash check.
-    const matches = await verifySecret(secret, hash ?? unmatchableHash);
-    if (!user || !hash || !matches || user.is_active !== 1) {
+  const signIn = async (typedEmail: string, secret: string, kind: SecretKind) => {
+    // Phone keyboards put a blank after a suggested word; nobody's email holds one.
+    const email = typedEmail.trim();
+    if (email === "") throw validationFailed({ email: ["tidak boleh kosong"] });
+    const outcome = await throttle.attempt(email, kind, async () => {
+      const user = findUserByEmail(db, email);
+      const hash = kind === "password" ? user?.password_hash : user?.pin_hash;
+      // Unknown emails and users without a PIN still pay for one hash check.
+      const matches = await verifySecret(secret, hash ?? unmatchableHash);
+      return user && hash && matches && user.is_active === 1 ? user : null;
+    });
+    if (outcome.status === "refused") throw new ApiError(429, refusalMessage(outcome.refusal));
+    if (outcome.status === "wrong") {
       throw unauthorized(kind === "password" ? wrongPasswordMessage : wrongPinMessage);
     }
-    clearSignInFailures(db, email);
-    return { data: await openSession(user) };
+    return { data: await openSession(outcome.value) };
   };
 
   const openSession = async (user: UserRow) => {
@@ -75,7 +83,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext,
 
   app.post<{ Body: { refreshToken: string } }>(
     "/api/auth/refresh",
-    { schema: refreshSchema },
+    { schema: refreshTokenSchema },
     async (request) => {
       const rotation = rotateRefreshToken(
         db,
@@ -92,6 +100,18 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext,
         outletId: holder.outletId,
       });
       return { data: { accessToken, refreshToken: rotation.refreshToken } };
+    },
+  );
+
+  // Any refresh token of the session ends it, and every answer is the same
+  // 204: it tells nothing about the token, and a sign-out sent twice is harmless.
+  app.post<{ Body: { refreshToken: string } }>(
+    "/api/auth/logout",
+    { schema: refreshTokenSchema },
+    async (request, reply) => {
+      const sessionId = sessionOfRefreshToken(db, request.body.refreshToken);
+      if (sessionId !== null) revokeSession(db, sessionId, now());
+      return reply.code(204).send();
     },
   );
 

@@ -6,7 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildServer } from "../../server/app.ts";
 import type { SeedFile, SeedReport } from "../../server/seed/seed_file.ts";
-import type { ServerConfig, ServerContext } from "../../server/server_context.ts";
+import type { ServerContext } from "../../server/server_context.ts";
+import { testServerConfig } from "./server_config.ts";
 import { type TestCredentials, testCredentials, testSeed } from "./test_seed.ts";
 
 export interface ReferenceServerOptions {
@@ -21,6 +22,8 @@ export interface ReferenceServerOptions {
   readonly staticDir?: string | null;
   /** High by default, so load tests from one address are not throttled. */
   readonly rateLimitPerMinute?: number;
+  /** High by default, so a benchmark's single till is not throttled. */
+  readonly sessionRateLimitPerMinute?: number;
 }
 
 export interface ReferenceServer {
@@ -42,18 +45,15 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   const dataDir = await mkdtemp(join(tmpdir(), "merant-server-"));
   const seedFile = join(dataDir, "seed.json");
   await writeFile(seedFile, JSON.stringify(options.seed ?? testSeed));
-  const config: ServerConfig = {
-    host: "127.0.0.1",
-    port: 0,
-    dataDir,
+  const config = testServerConfig(dataDir, {
     seedFile,
     staticDir: options.staticDir ?? null,
     corsOrigins: options.corsOrigins ?? [],
     accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 900,
     refreshTokenTtlSeconds: options.refreshTokenTtlSeconds ?? 2_592_000,
-    signingKey: null,
     rateLimitPerMinute: options.rateLimitPerMinute ?? 1_000_000,
-  };
+    sessionRateLimitPerMinute: options.sessionRateLimitPerMinute ?? 1_000_000,
+  });
   try {
     const built = await buildServer(config, options.now ? { now: options.now } : {});
     let port: number;
