@@ -14,11 +14,13 @@ describe("rupiahFormatter.formatAmount", () => {
     [1000000000, "Rp 1.000.000.000"],
     [-5, "Rp -5"],
     [-12, "Rp -12"],
-    [-123, "Rp -.123"],
+    [-123, "Rp -123"],
+    [-1000, "Rp -1.000"],
     [-1234, "Rp -1.234"],
-    [-123456, "Rp -.123.456"],
+    [-12345, "Rp -12.345"],
+    [-123456, "Rp -123.456"],
     [-1234567, "Rp -1.234.567"],
-  ])("writes %i as %s", (amount, text) => {
+  ])("writes %i as %s, a minus sign outside the grouping", (amount, text) => {
     expect(rupiahFormatter.formatAmount(amount)).toBe(text);
   });
 

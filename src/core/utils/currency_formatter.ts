@@ -27,16 +27,18 @@ export class CurrencyFormatter implements CurrencyFormatterSettings {
 
   /**
    * The amount as it is stored (whole rupiah, never divided), its digits grouped by threes from
-   * the right. The minus sign takes part in that count, so -123 gives "Rp -.123" (not "Rp -123").
+   * the right; a minus sign stands in front of the grouped digits and is not counted among them.
    */
   formatAmount(amount: number): string {
     const whole = amount.toFixed(this.decimalPlaces).split(".")[0] ?? "";
+    const sign = whole.startsWith("-") ? "-" : "";
+    const digits = whole.slice(sign.length);
     let grouped = "";
-    for (let index = 0; index < whole.length; index++) {
-      if (index > 0 && (whole.length - index) % 3 === 0) grouped += this.thousandsSeparator;
-      grouped += whole.charAt(index);
+    for (let index = 0; index < digits.length; index++) {
+      if (index > 0 && (digits.length - index) % 3 === 0) grouped += this.thousandsSeparator;
+      grouped += digits.charAt(index);
     }
-    return `${this.symbol} ${grouped}`;
+    return `${this.symbol} ${sign}${grouped}`;
   }
 }
 

@@ -261,6 +261,22 @@ describe("AppDatabase on sqlite-wasm with the opfs-sahpool", () => {
     },
   );
 
+  it("replaces the stock with a row the server lists under a new id, dropping the row it no longer lists", async () => {
+    const { connector } = isolatedPool();
+    const database = await stockedDatabase(connector);
+    await database.replaceInventoryFromServer(outletId, [
+      kopiStock,
+      { id: "inv-teh", productId: "p-teh", outletId, quantity: 4, updatedAt: at },
+    ]);
+    await database.insertOrderAndTakeStock(...sale("order-1", [{ id: "line-1", quantity: 3 }]));
+
+    await database.replaceInventoryFromServer(outletId, [{ ...kopiStock, id: "inv-kopi-new", quantity: 50 }]);
+
+    expect(await database.getInventoryByOutlet(outletId)).toMatchObject([
+      { id: "inv-kopi-new", productId: kopi.id, quantity: 47 },
+    ]);
+  });
+
   it("answers a second opener of a busy pool with an error, and the first keeps the files", async () => {
     const { connector } = isolatedPool();
     const first = await stockedDatabase(connector);

@@ -188,27 +188,33 @@ export class AppDatabase {
    * transaction: a sale is written wholly before or wholly after it.
    */
   async replaceInventoryFromServer(outletId: string, rows: readonly LocalInventoryPartial[]): Promise<void> {
+    const listed = new Map<string, string>();
     for (const row of rows) {
-      if (row.productId === undefined || row.quantity === undefined) {
-        throw new InvalidRowError("local_inventory: every row from the server needs product_id and quantity");
+      if (row.id === undefined || row.productId === undefined || row.quantity === undefined) {
+        throw new InvalidRowError(
+          "local_inventory: every row from the server needs id, product_id and quantity",
+        );
       }
+      listed.set(row.id, row.productId);
     }
+    // The rows the server no longer lists, as the pair of id and product, go before the upserts:
+    // a product the server now lists under another id still holds its product-and-outlet pair in
+    // the old row, which would refuse the new id's row and with it every pull from then on. The
+    // list travels as one JSON parameter, since an outlet's rows can outnumber SQLite's limit on
+    // bound parameters.
+    const removal: SqlStep = {
+      sql: 'DELETE FROM "local_inventory" WHERE "outlet_id" = ? AND ("id", "product_id") NOT IN (SELECT "key", "value" FROM json_each(?))',
+      parameters: [outletId, JSON.stringify(Object.fromEntries(listed))],
+    };
     await this._client.transaction(async (transaction) => {
-      const [unsentResult] = await transaction.run([this._unsentQuantitiesStep(outletId)]);
+      const [unsentResult] = await transaction.run([this._unsentQuantitiesStep(outletId), removal]);
       const unsent = quantitiesByProduct(unsentResult?.rows ?? []);
       const syncedAt = DateTime.now(this._clock);
-      const kept: string[] = [];
       const upserts = rows.map((row) => {
         const productId = row.productId ?? "";
-        kept.push(productId);
         return { ...row, quantity: (row.quantity ?? 0) - (unsent.get(productId) ?? 0), syncedAt };
       });
-      const removal = this._db
-        .deleteFrom("local_inventory")
-        .where("outlet_id", "=", outletId)
-        .where("product_id", "not in", kept)
-        .compile();
-      await transaction.runAndCommit([...insertSteps(LocalInventory, upserts, "upsert"), toStep(removal)]);
+      await transaction.runAndCommit(insertSteps(LocalInventory, upserts, "upsert"));
     });
     this._watchers.notify(["local_inventory"]);
   }

@@ -10,6 +10,7 @@ import {
   orderItemRow,
   orderRow,
   productRow,
+  rawRows,
   recordStream,
   settleWatchers,
   tempDatabaseFile,
@@ -124,6 +125,20 @@ describe("products", () => {
     const row = productRow({ description: "Gula aren", imageUrl: "https://img/1.png", trackStock: false });
     await db.insertProducts([row]);
     expect(await db.getAllProducts()).toEqual([row]);
+  });
+
+  it("keeps the placeholder dates of the years 1 and 9999 as Unix seconds, read back as local time", async () => {
+    const { db, file } = await openTestDatabase();
+    const first = DateTime.parse("0001-01-01T00:00:00Z");
+    const last = DateTime.parse("9999-12-31T00:00:00Z");
+    await db.insertProducts([productRow({ createdAt: first, updatedAt: last })]);
+
+    const [stored] = await db.getAllProducts();
+    expect(stored?.createdAt).toEqual(first.toLocal());
+    expect(stored?.updatedAt).toEqual(last.toLocal());
+    expect(rawRows(file, "SELECT created_at, updated_at FROM local_products")).toEqual([
+      { created_at: -62_135_596_800, updated_at: 253_402_214_400 },
+    ]);
   });
 
   it("overwrites an existing product, keeping the columns the new row does not give", async () => {
@@ -318,6 +333,66 @@ describe("replaceInventoryFromServer", () => {
 
     expect(await stockOf(db, "outlet-1")).toEqual({ p: 8 });
     expect(await stockOf(db, "outlet-2")).toEqual({ q: 5 });
+  });
+
+  it("takes a product's stock row that the server lists under a new id, less the unsent sales", async () => {
+    const { db } = await openTestDatabase({ memory: true });
+    await db.replaceInventoryFromServer("outlet-1", [
+      inventoryRow({ id: "inv-old", productId: "p", quantity: 5 }),
+      inventoryRow({ id: "inv-q", productId: "q", quantity: 2 }),
+    ]);
+    await storeOrderWithStatus(db, "PENDING", { id: "o-1" }, [{ productId: "p", quantity: 3 }]);
+
+    await db.replaceInventoryFromServer("outlet-1", [
+      inventoryRow({ id: "inv-new", productId: "p", quantity: 50 }),
+      inventoryRow({ id: "inv-q", productId: "q", quantity: 2 }),
+    ]);
+
+    expect(
+      (await db.getInventoryByOutlet("outlet-1")).map((row) => [row.id, row.productId, row.quantity]).sort(),
+    ).toEqual([
+      ["inv-new", "p", 47],
+      ["inv-q", "q", 2],
+    ]);
+  });
+
+  it("takes two products' stock rows whose ids the server has swapped", async () => {
+    const { db } = await openTestDatabase({ memory: true });
+    await db.replaceInventoryFromServer("outlet-1", [
+      inventoryRow({ id: "inv-a", productId: "p", quantity: 1 }),
+      inventoryRow({ id: "inv-b", productId: "q", quantity: 2 }),
+    ]);
+
+    await db.replaceInventoryFromServer("outlet-1", [
+      inventoryRow({ id: "inv-b", productId: "p", quantity: 3 }),
+      inventoryRow({ id: "inv-a", productId: "q", quantity: 4 }),
+    ]);
+
+    expect(
+      (await db.getInventoryByOutlet("outlet-1")).map((row) => [row.id, row.productId, row.quantity]).sort(),
+    ).toEqual([
+      ["inv-a", "q", 4],
+      ["inv-b", "p", 3],
+    ]);
+  });
+
+  it("replaces an outlet's 40,000 stock rows, more than SQLite binds parameters to one statement", async () => {
+    const { db } = await openTestDatabase({ memory: true });
+    const rows = Array.from({ length: 40_000 }, (_, index) =>
+      inventoryRow({ id: `inv-${index}`, productId: `p-${index}`, quantity: index }),
+    );
+    await db.replaceInventoryFromServer("outlet-2", [
+      inventoryRow({ id: "inv-other", productId: "p-0", outletId: "outlet-2" }),
+    ]);
+    await db.replaceInventoryFromServer("outlet-1", rows);
+    expect(await db.getInventoryByOutlet("outlet-1")).toHaveLength(40_000);
+
+    await db.replaceInventoryFromServer("outlet-1", rows.slice(1));
+
+    const stock = await stockOf(db, "outlet-1");
+    expect(Object.keys(stock)).toHaveLength(39_999);
+    expect([stock["p-0"], stock["p-1"], stock["p-39999"]]).toEqual([undefined, 1, 39_999]);
+    expect(await stockOf(db, "outlet-2")).toEqual({ "p-0": 10 });
   });
 
   it("with no rows, deletes every row of that outlet and of no other", async () => {

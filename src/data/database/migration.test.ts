@@ -214,10 +214,10 @@ describe("a version-1 file", () => {
 });
 
 describe("a file of a newer version", () => {
-  it("opens without any step and is then marked version 2", async () => {
+  it.each([3, 7])("opens version %i without any step and keeps its version", async (version) => {
     const file = await tempDatabaseFile();
     makeVersion1File(file, { categories: [categoryRow({ name: "Makanan" })] });
-    withRawFile(file, (raw) => raw.pragma("user_version = 3"));
+    withRawFile(file, (raw) => raw.pragma(`user_version = ${version}`));
     const before = readStoredSchema(file);
 
     const { db } = await openTestDatabase({ file });
@@ -226,7 +226,7 @@ describe("a file of a newer version", () => {
     const after = readStoredSchema(file);
     expect(after.tables).toEqual(before.tables);
     expect(columnNames(file, "local_orders")).not.toContain("sync_status");
-    expect(after.userVersion).toBe(2);
+    expect(after.userVersion).toBe(version);
   });
 });
 

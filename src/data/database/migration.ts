@@ -32,9 +32,11 @@ export const migration = {
 export async function migrate(connection: SqlConnection): Promise<void> {
   const [versionResult] = await connection.run([step("PRAGMA user_version")]);
   const version = Number(versionResult?.rows[0]?.user_version ?? 0);
-  const steps =
-    version === 0 ? migration.create() : version < schemaVersion ? migration.upgradeFromVersion1() : [];
-  // A newer file is opened as it is; only its version mark is brought back.
-  if (version !== schemaVersion) steps.push(step(`PRAGMA user_version = ${schemaVersion}`));
-  if (steps.length > 0) await connection.run(steps, { atomic: true });
+  // A newer file, written by a later version of the till, is opened as it is and keeps its mark:
+  // brought back to 2, it would have that later version run its upgrade steps on it once more,
+  // fail on the columns they already added, and never open the file again.
+  if (version >= schemaVersion) return;
+  const steps = version === 0 ? migration.create() : migration.upgradeFromVersion1();
+  steps.push(step(`PRAGMA user_version = ${schemaVersion}`));
+  await connection.run(steps, { atomic: true });
 }

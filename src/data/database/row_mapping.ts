@@ -11,28 +11,33 @@ export class InvalidRowError extends Error {
 
 type FieldValue = string | number | boolean | DateTime | null;
 
-interface FieldCodec {
-  readonly field: string;
-  readonly declaration: ColumnDeclaration;
+/** A table's columns, worked out once: parallel lists in declaration order. */
+interface TableCodec {
+  readonly fields: readonly string[];
+  readonly declarations: readonly ColumnDeclaration[];
   /** NOT NULL without a default: an insert must give it. */
-  readonly required: boolean;
+  readonly required: readonly boolean[];
+  readonly nullable: readonly boolean[];
 }
 
 // Catalogue pulls map tens of thousands of rows: the walk over a table's
-// columns is worked out once per table, not once per row.
-const codecs = new WeakMap<TableDeclaration, readonly FieldCodec[]>();
+// columns is worked out once per table, not once per row, and kept in plain
+// lists, which the per-row loops read fastest.
+const codecs = new WeakMap<TableDeclaration, TableCodec>();
 
-function codecOf(table: TableDeclaration): readonly FieldCodec[] {
+function codecOf(table: TableDeclaration): TableCodec {
   let codec = codecs.get(table);
   if (!codec) {
-    codec = Object.entries(table.columns).map(([field, declaration]) => ({
-      field,
-      declaration,
-      required:
-        !declaration.nullable &&
-        declaration.default === undefined &&
-        !declaration.constraint?.includes("AUTOINCREMENT"),
-    }));
+    const declarations = Object.values(table.columns);
+    codec = {
+      fields: Object.keys(table.columns),
+      declarations,
+      required: declarations.map(
+        (column) =>
+          !column.nullable && column.default === undefined && !column.constraint?.includes("AUTOINCREMENT"),
+      ),
+      nullable: declarations.map((column) => column.nullable === true),
+    };
     codecs.set(table, codec);
   }
   return codec;
@@ -52,6 +57,11 @@ function fromSql(column: ColumnDeclaration, value: SqlValue | undefined): FieldV
   }
 }
 
+/** A date-time as the store gives it back: its whole Unix seconds, read as local time. */
+export function storedDateTime(value: DateTime): DateTime {
+  return DateTime.fromEpochSeconds(value.epochSeconds);
+}
+
 /** The value of one field as SQLite stores it, for a comparison or a bound parameter. */
 export function sqlValueOf(value: FieldValue): SqlValue {
   if (value instanceof DateTime) return value.epochSeconds;
@@ -60,9 +70,11 @@ export function sqlValueOf(value: FieldValue): SqlValue {
 }
 
 export function readRow<T extends TableDeclaration>(table: T, row: Record<string, SqlValue>): RowOf<T> {
+  const { fields, declarations } = codecOf(table);
   const record: Record<string, FieldValue> = {};
-  for (const { field, declaration } of codecOf(table)) {
-    record[field] = fromSql(declaration, row[declaration.column]);
+  for (let index = 0; index < fields.length; index++) {
+    const declaration = declarations[index] as ColumnDeclaration;
+    record[fields[index] as string] = fromSql(declaration, row[declaration.column]);
   }
   return record as RowOf<T>;
 }
@@ -74,37 +86,54 @@ export function readRows<T extends TableDeclaration>(
   return rows.map((row) => readRow(table, row));
 }
 
-export interface ColumnValues {
-  /** The SQL column names of the present fields, in declaration order. */
-  readonly columns: readonly string[];
-  readonly values: readonly SqlValue[];
-  /** One bit per declared column, set when present: rows with equal masks share a statement. */
-  readonly mask: number;
-}
+/**
+ * Writes the values of a row's present columns (undefined counts as absent)
+ * after those already in `values`, in declaration order, and answers the
+ * row's column mask: one bit per declared column, set when present, so that
+ * rows giving the same columns share one statement.
+ */
+export type InsertEncoder<T extends TableDeclaration> = (row: PartialRowOf<T>, values: SqlValue[]) => number;
 
 /**
- * The present columns of a row to insert (undefined counts as absent); refuses
- * a row that lacks a NOT NULL column without default, or gives it null.
+ * The table's insert encoder, which refuses a row that lacks a NOT NULL column
+ * without default, or gives it null. Taken once per batch: the per-row work is
+ * only the loop over the columns.
  */
-export function insertColumns<T extends TableDeclaration>(table: T, row: PartialRowOf<T>): ColumnValues {
-  const columns: string[] = [];
-  const values: SqlValue[] = [];
-  const given: Record<string, FieldValue | undefined> = row;
-  const codec = codecOf(table);
-  let mask = 0;
-  for (let index = 0; index < codec.length; index++) {
-    const { field, declaration, required } = codec[index] as FieldCodec;
-    const value = given[field];
-    if (value === undefined) {
-      if (required) throw new InvalidRowError(`${table.name}.${declaration.column} is required`);
-      continue;
+export function insertEncoder<T extends TableDeclaration>(table: T): InsertEncoder<T> {
+  const { fields, required, nullable } = codecOf(table);
+  return (row, values) => {
+    const given: Record<string, FieldValue | undefined> = row;
+    let mask = 0;
+    for (let index = 0; index < fields.length; index++) {
+      const value = given[fields[index] as string];
+      if (value === undefined) {
+        if (required[index]) throw refusedRow(table, index, "is required");
+        continue;
+      }
+      // sqlValueOf, written out: this runs for every column of every row of a catalogue.
+      if (value === null) {
+        if (!nullable[index]) throw refusedRow(table, index, "cannot be null");
+        values.push(null);
+      } else if (typeof value === "object") {
+        values.push(value.epochSeconds);
+      } else if (typeof value === "boolean") {
+        values.push(value ? 1 : 0);
+      } else {
+        values.push(value);
+      }
+      mask |= 1 << index;
     }
-    if (value === null && !declaration.nullable) {
-      throw new InvalidRowError(`${table.name}.${declaration.column} cannot be null`);
-    }
-    columns.push(declaration.column);
-    values.push(sqlValueOf(value));
-    mask |= 1 << index;
-  }
-  return { columns, values, mask };
+    return mask;
+  };
+}
+
+function refusedRow(table: TableDeclaration, index: number, problem: string): InvalidRowError {
+  return new InvalidRowError(`${table.name}.${codecOf(table).declarations[index]?.column} ${problem}`);
+}
+
+/** The SQL column names of the columns set in an insert encoder's mask, in declaration order. */
+export function maskedColumns(table: TableDeclaration, mask: number): string[] {
+  return codecOf(table)
+    .declarations.filter((_column, index) => (mask & (1 << index)) !== 0)
+    .map((column) => column.column);
 }

@@ -75,12 +75,38 @@ describe("DateTime.parse", () => {
     ["point without fraction digits", "2024-05-01T12:00:00.Z"],
     ["one-digit hour", "2024-05-01T9:00"],
     ["three-digit year", "999-05-01"],
-    ["beyond the microsecond range", "9999-12-31T00:00:00Z"],
-    ["before the microsecond range", "1600-01-01T00:00:00Z"],
+    ["beyond the range of Date", "+275760-09-13T00:00:00.000001Z"],
+    ["beyond the range of Date by its offset", "+275760-09-13T00:00:00-01:00"],
+    ["before the range of Date", "-271822-01-01T00:00:00Z"],
   ])("refuses %s", (_case, text) => {
     expect(() => DateTime.parse(text)).toThrow(DateTimeFormatError);
     expect(() => DateTime.parse(text)).toThrow(`"${text}"`);
     expect(DateTime.tryParse(text)).toBeNull();
+  });
+
+  // Servers fill unknown dates with the first or last day of the four-digit years.
+  it.each([
+    ["0001-01-01T00:00:00Z", -62_135_596_800, [1, 1, 1, 0, 0, 0]],
+    ["0001-01-01T00:00:00.000001Z", -62_135_596_799, [1, 1, 1, 0, 0, 0]],
+    ["9999-12-31T00:00:00Z", 253_402_214_400, [9999, 12, 31, 0, 0, 0]],
+    ["9999-12-31T23:59:59.999999Z", 253_402_300_799, [9999, 12, 31, 23, 59, 59]],
+    ["1600-02-29T12:30:00Z", -11_670_953_400, [1600, 2, 29, 12, 30, 0]],
+    ["00010101T000000+0100", -62_135_600_400, [0, 12, 31, 23, 0, 0]],
+  ])("reads %s, a placeholder far from 1970, to the second", (text, seconds, fields) => {
+    const parsed = DateTime.parse(text);
+    expect(parsed.epochSeconds).toBe(seconds);
+    expect([parsed.year, parsed.month, parsed.day, parsed.hour, parsed.minute, parsed.second]).toEqual(
+      fields,
+    );
+    expect(DateTime.parse(parsed.toIso8601String()).equals(parsed)).toBe(true);
+  });
+
+  it("reads a local date-time of the years 1 and 9999 in the device zone", () => {
+    for (const text of ["0001-01-01T00:00:00", "9999-12-31T23:59:59.999999"]) {
+      const parsed = DateTime.parse(text);
+      expect(parsed.isUtc).toBe(false);
+      expect(parsed.toIso8601String()).toBe(text.length === 19 ? `${text}.000` : text);
+    }
   });
 
   it("keeps the refused text on the error", () => {
@@ -122,6 +148,10 @@ describe("DateTime.toIso8601String", () => {
     DateTime.fromEpochMicros(-1_234_567, { utc: true }),
     DateTime.local(1700, 3, 1),
     DateTime.utc(2250, 1, 1),
+    DateTime.utc(1, 1, 1),
+    DateTime.local(9999, 12, 31, 23, 59, 59, 999, 999),
+    DateTime.utc(10_000, 1, 1),
+    DateTime.utc(-1, 6, 1, 0, 0, 0, 0, 1),
   ])("reads back what it wrote for %s", (value) => {
     expect(DateTime.parse(value.toIso8601String()).equals(value)).toBe(true);
   });
@@ -229,10 +259,22 @@ describe("epoch conversions", () => {
     ["a fraction of a microsecond in millis", () => DateTime.fromEpochMillis(0.0005)],
     ["an unsafe integer", () => DateTime.fromEpochMicros(2 ** 53)],
     ["NaN", () => DateTime.fromEpochMillis(Number.NaN)],
-    ["a year before the range", () => DateTime.utc(1600, 1, 1)],
-    ["an addition beyond the range", () => DateTime.utc(2250, 1, 1).addSeconds(10 * 365 * 86_400)],
+    ["a year before the range", () => DateTime.utc(-271_822, 1, 1)],
+    ["an addition beyond the range", () => DateTime.utc(275_760, 9, 13).addMicros(1)],
+    ["seconds beyond the range", () => DateTime.fromEpochSeconds(8.7e12)],
+    ["microseconds too far from 1970 to be exact", () => DateTime.utc(9999, 12, 31).epochMicros],
   ])("refuses %s", (_case, build) => {
     expect(build).toThrow(RangeError);
+  });
+
+  it.each([
+    [DateTime.utc(1, 1, 1), -62_135_596_800, "0001-01-01T00:00:00.000Z"],
+    [DateTime.utc(9999, 12, 31, 23, 59, 59, 999, 999), 253_402_300_799, "9999-12-31T23:59:59.000Z"],
+    // Toward zero: before 1970 that is the later whole second.
+    [DateTime.utc(1, 1, 1, 0, 0, 0, 0, 1), -62_135_596_799, "0001-01-01T00:00:01.000Z"],
+  ])("counts %s as %i whole seconds, which read back as %s", (value, seconds, readBack) => {
+    expect(value.epochSeconds).toBe(seconds);
+    expect(DateTime.fromEpochSeconds(seconds, { utc: true }).toIso8601String()).toBe(readBack);
   });
 });
 

@@ -3,7 +3,9 @@
 import type { Clock } from "../../platform/clock.ts";
 
 const MICROS_PER_MILLI = 1000;
-const MICROS_PER_SECOND = 1_000_000;
+const MILLIS_PER_SECOND = 1000;
+/** The farthest instant from 1970 that JS `Date` holds, either way: about the years -271821 to 275760. */
+const MAX_EPOCH_MILLIS = 8_640_000_000_000_000;
 
 /** A text that is not an ISO-8601 date-time, or one outside the range this type can hold. */
 export class DateTimeFormatError extends Error {
@@ -24,7 +26,6 @@ interface CalendarFields {
   readonly minute: number;
   readonly second: number;
   readonly millisecond: number;
-  readonly microsecond: number;
   readonly weekday: number;
 }
 
@@ -32,10 +33,6 @@ interface CalendarFields {
 // one by one, as lenient ISO-8601 readers accept mixed basic and extended forms.
 const ISO_8601 =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
-
-function floorMod(value: number, divisor: number): number {
-  return ((value % divisor) + divisor) % divisor;
-}
 
 function digitsValue(digits: string | undefined): number {
   return digits === undefined ? 0 : Number(digits);
@@ -77,9 +74,8 @@ function epochMillisOfFields(
   return date.getTime();
 }
 
-function calendarFieldsOf(epochMicros: number, utc: boolean): CalendarFields {
-  const microsecond = floorMod(epochMicros, MICROS_PER_MILLI);
-  const date = new Date((epochMicros - microsecond) / MICROS_PER_MILLI);
+function calendarFieldsOf(epochMillis: number, utc: boolean): CalendarFields {
+  const date = new Date(epochMillis);
   const jsWeekday = utc ? date.getUTCDay() : date.getDay();
   return {
     year: utc ? date.getUTCFullYear() : date.getFullYear(),
@@ -89,41 +85,68 @@ function calendarFieldsOf(epochMicros: number, utc: boolean): CalendarFields {
     minute: utc ? date.getUTCMinutes() : date.getMinutes(),
     second: utc ? date.getUTCSeconds() : date.getSeconds(),
     millisecond: utc ? date.getUTCMilliseconds() : date.getMilliseconds(),
-    microsecond,
     weekday: ((jsWeekday + 6) % 7) + 1,
   };
 }
 
+function yearText(year: number): string {
+  // ISO-8601's expanded form beyond four digits, so that what is written reads back.
+  if (year >= 0 && year <= 9999) return pad(year, 4);
+  const digits = pad(Math.abs(year), Math.abs(year) <= 9999 ? 4 : 6);
+  return `${year < 0 ? "-" : "+"}${digits}`;
+}
+
 /**
  * An immutable instant with microsecond precision, either a local date-time (its calendar fields
- * are those of the device's time zone) or a UTC one. Its range is what a safe integer count of
- * microseconds since 1970 holds: about the years 1685 to 2255.
+ * are those of the device's time zone) or a UTC one. It is held as whole milliseconds since 1970
+ * plus the microsecond within that millisecond: a single count of microseconds would stop being
+ * exact beyond about the years 1685 to 2255, and servers do send placeholders such as
+ * 0001-01-01 and 9999-12-31. Its range is that of JS `Date`, about the years -271821 to 275760.
  */
 export class DateTime {
-  readonly epochMicros: number;
+  /** Whole milliseconds since 1970-01-01T00:00:00Z, floored. */
+  readonly epochMillis: number;
+  /** The microsecond within the millisecond, 0 to 999. */
+  readonly microsecond: number;
   readonly isUtc: boolean;
   #fields: CalendarFields | undefined;
 
-  private constructor(epochMicros: number, isUtc: boolean) {
-    if (!Number.isSafeInteger(epochMicros)) {
-      throw new RangeError(`DateTime: ${epochMicros} is not a whole number of microseconds within range`);
+  private constructor(epochMillis: number, microsecond: number, isUtc: boolean) {
+    const beyondRange =
+      Math.abs(epochMillis) > MAX_EPOCH_MILLIS || (epochMillis === MAX_EPOCH_MILLIS && microsecond > 0);
+    if (!Number.isInteger(epochMillis) || beyondRange) {
+      throw new RangeError(`DateTime: ${epochMillis} ms since 1970 is not a whole number within range`);
     }
     // Adding 0 turns a negative zero into zero, so equal instants print and compare alike.
-    this.epochMicros = epochMicros + 0;
+    this.epochMillis = epochMillis + 0;
+    this.microsecond = microsecond;
     this.isUtc = isUtc;
     Object.freeze(this);
   }
 
+  /** `millis` plus `micros` (any whole count, carried into the milliseconds). */
+  static #of(millis: number, micros: number, isUtc: boolean): DateTime {
+    if (!Number.isSafeInteger(micros)) {
+      throw new RangeError(`DateTime: ${micros} is not a whole number of microseconds within range`);
+    }
+    const carried = Math.floor(micros / MICROS_PER_MILLI);
+    return new DateTime(millis + carried, micros - carried * MICROS_PER_MILLI, isUtc);
+  }
+
   static fromEpochMicros(micros: number, options?: { utc?: boolean }): DateTime {
-    return new DateTime(micros, options?.utc ?? false);
+    return DateTime.#of(0, micros, options?.utc ?? false);
   }
 
   static fromEpochMillis(millis: number, options?: { utc?: boolean }): DateTime {
-    return new DateTime(millis * MICROS_PER_MILLI, options?.utc ?? false);
+    const utc = options?.utc ?? false;
+    // A fraction of a millisecond is only meaningful near 1970, where it still reads exactly.
+    return Number.isInteger(millis)
+      ? DateTime.#of(millis, 0, utc)
+      : DateTime.#of(0, millis * MICROS_PER_MILLI, utc);
   }
 
   static fromEpochSeconds(seconds: number, options?: { utc?: boolean }): DateTime {
-    return new DateTime(seconds * MICROS_PER_SECOND, options?.utc ?? false);
+    return DateTime.fromEpochMillis(seconds * MILLIS_PER_SECOND, options);
   }
 
   /** The current local date-time. */
@@ -143,7 +166,7 @@ export class DateTime {
     microsecond = 0,
   ): DateTime {
     const millis = epochMillisOfFields(false, year, month, day, hour, minute, second, millisecond);
-    return new DateTime(millis * MICROS_PER_MILLI + microsecond, false);
+    return DateTime.#of(millis, microsecond, false);
   }
 
   /** A UTC date-time; fields out of their range roll over as with `local`. */
@@ -158,7 +181,7 @@ export class DateTime {
     microsecond = 0,
   ): DateTime {
     const millis = epochMillisOfFields(true, year, month, day, hour, minute, second, millisecond);
-    return new DateTime(millis * MICROS_PER_MILLI + microsecond, true);
+    return DateTime.#of(millis, microsecond, true);
   }
 
   /**
@@ -190,12 +213,14 @@ export class DateTime {
     const millisecond = Math.floor(fractionMicros / MICROS_PER_MILLI);
     const microsecond = fractionMicros % MICROS_PER_MILLI;
     const utc = zone !== undefined;
-    const offsetMicros =
-      (offsetSign === "-" ? -1 : 1) * (offsetHours * 60 + offsetMinutes) * 60 * MICROS_PER_SECOND;
+    const offsetMillis = (offsetSign === "-" ? -1 : 1) * (offsetHours * 60 + offsetMinutes) * 60_000;
     const millis = epochMillisOfFields(utc, year, month, day, hour, minute, second, millisecond);
-    const micros = millis * MICROS_PER_MILLI + microsecond - offsetMicros;
-    if (!Number.isSafeInteger(micros)) throw new DateTimeFormatError(text, "out of range");
-    return new DateTime(micros, utc);
+    try {
+      return DateTime.#of(millis - offsetMillis, microsecond, utc);
+    } catch (error) {
+      if (error instanceof RangeError) throw new DateTimeFormatError(text, "out of range");
+      throw error;
+    }
   }
 
   static tryParse(text: string): DateTime | null {
@@ -207,13 +232,24 @@ export class DateTime {
     }
   }
 
-  get epochMillis(): number {
-    return (this.epochMicros - floorMod(this.epochMicros, MICROS_PER_MILLI)) / MICROS_PER_MILLI;
+  /** Microseconds since 1970; a RangeError beyond about the years 1685 to 2255, where no number holds it exactly. */
+  get epochMicros(): number {
+    const micros = this.epochMillis * MICROS_PER_MILLI + this.microsecond;
+    if (!Number.isSafeInteger(micros)) {
+      throw new RangeError(
+        `DateTime: ${this.toIso8601String()} is too far from 1970 to count in microseconds`,
+      );
+    }
+    return micros;
   }
 
   /** Whole seconds, the fraction dropped toward zero (as a Unix seconds column stores them). */
   get epochSeconds(): number {
-    return (this.epochMicros - (this.epochMicros % MICROS_PER_SECOND)) / MICROS_PER_SECOND + 0;
+    const millis = this.epochMillis;
+    if (millis >= 0) return Math.floor(millis / MILLIS_PER_SECOND);
+    // Before 1970 the instant lies a fraction above its floored milliseconds.
+    const towardZero = -millis - (this.microsecond > 0 ? 1 : 0);
+    return -Math.floor(towardZero / MILLIS_PER_SECOND) + 0;
   }
 
   get year(): number {
@@ -244,67 +280,69 @@ export class DateTime {
     return this.#calendar().millisecond;
   }
 
-  get microsecond(): number {
-    return this.#calendar().microsecond;
-  }
-
   /** 1 for Monday through 7 for Sunday. */
   get weekday(): number {
     return this.#calendar().weekday;
   }
 
   toLocal(): DateTime {
-    return this.isUtc ? new DateTime(this.epochMicros, false) : this;
+    return this.isUtc ? new DateTime(this.epochMillis, this.microsecond, false) : this;
   }
 
   toUtc(): DateTime {
-    return this.isUtc ? this : new DateTime(this.epochMicros, true);
+    return this.isUtc ? this : new DateTime(this.epochMillis, this.microsecond, true);
   }
 
   addMicros(micros: number): DateTime {
-    return new DateTime(this.epochMicros + micros, this.isUtc);
+    return DateTime.#of(this.epochMillis, this.microsecond + micros, this.isUtc);
   }
 
   addMillis(millis: number): DateTime {
-    return this.addMicros(millis * MICROS_PER_MILLI);
+    return Number.isInteger(millis)
+      ? DateTime.#of(this.epochMillis + millis, this.microsecond, this.isUtc)
+      : this.addMicros(millis * MICROS_PER_MILLI);
   }
 
   addSeconds(seconds: number): DateTime {
-    return this.addMicros(seconds * MICROS_PER_SECOND);
+    return this.addMillis(seconds * MILLIS_PER_SECOND);
   }
 
   /** `this - other` in whole milliseconds, truncated toward zero. */
   differenceMillis(other: DateTime): number {
-    return Math.trunc((this.epochMicros - other.epochMicros) / MICROS_PER_MILLI) + 0;
+    const millis = this.epochMillis - other.epochMillis;
+    const micros = this.microsecond - other.microsecond;
+    if (millis > 0 && micros < 0) return millis - 1;
+    if (millis < 0 && micros > 0) return millis + 1;
+    return millis + 0;
   }
 
   isBefore(other: DateTime): boolean {
-    return this.epochMicros < other.epochMicros;
+    return this.compareTo(other) < 0;
   }
 
   isAfter(other: DateTime): boolean {
-    return this.epochMicros > other.epochMicros;
+    return this.compareTo(other) > 0;
   }
 
   isAtSameMomentAs(other: DateTime): boolean {
-    return this.epochMicros === other.epochMicros;
+    return this.epochMillis === other.epochMillis && this.microsecond === other.microsecond;
   }
 
   compareTo(other: DateTime): number {
-    return Math.sign(this.epochMicros - other.epochMicros);
+    return Math.sign(this.epochMillis - other.epochMillis) || Math.sign(this.microsecond - other.microsecond);
   }
 
   /** Same instant and both local or both UTC. */
   equals(other: DateTime): boolean {
-    return this.epochMicros === other.epochMicros && this.isUtc === other.isUtc;
+    return this.isAtSameMomentAs(other) && this.isUtc === other.isUtc;
   }
 
   /** Extended form, e.g. 2024-05-01T13:45:10.250; microseconds only when not zero; "Z" when UTC. */
   toIso8601String(): string {
     const f = this.#calendar();
-    const date = `${pad(f.year, 4)}-${pad(f.month, 2)}-${pad(f.day, 2)}`;
+    const date = `${yearText(f.year)}-${pad(f.month, 2)}-${pad(f.day, 2)}`;
     const time = `${pad(f.hour, 2)}:${pad(f.minute, 2)}:${pad(f.second, 2)}.${pad(f.millisecond, 3)}`;
-    const micros = f.microsecond === 0 ? "" : pad(f.microsecond, 3);
+    const micros = this.microsecond === 0 ? "" : pad(this.microsecond, 3);
     return `${date}T${time}${micros}${this.isUtc ? "Z" : ""}`;
   }
 
@@ -318,7 +356,7 @@ export class DateTime {
 
   // Computed on first use: most date-times (catalogue timestamps) are never looked at field by field.
   #calendar(): CalendarFields {
-    if (this.#fields === undefined) this.#fields = calendarFieldsOf(this.epochMicros, this.isUtc);
+    if (this.#fields === undefined) this.#fields = calendarFieldsOf(this.epochMillis, this.isUtc);
     return this.#fields;
   }
 }

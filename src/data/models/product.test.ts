@@ -87,6 +87,15 @@ describe("Product.fromJson", () => {
     }
   });
 
+  it("reads the placeholder time stamps of the years 1 and 9999", () => {
+    const product = Product.fromJson(
+      { ...productJson, createdAt: "0001-01-01T00:00:00Z", updatedAt: "9999-12-31T00:00:00Z" },
+      clock,
+    );
+    expect(product.createdAt.equals(DateTime.utc(1, 1, 1))).toBe(true);
+    expect(product.updatedAt.equals(DateTime.utc(9999, 12, 31))).toBe(true);
+  });
+
   it("reads the flags when given and the nested category", () => {
     const product = Product.fromJson(
       { ...productJson, trackStock: false, isActive: false, category: categoryJson },

@@ -75,6 +75,15 @@ describe("User.fromJson", () => {
     );
   });
 
+  it.each([
+    ["0001-01-01T00:00:00Z", DateTime.utc(1, 1, 1)],
+    ["9999-12-31T00:00:00Z", DateTime.utc(9999, 12, 31)],
+  ])("reads the placeholder creation time %s, and the cache written from it reads back", (text, at) => {
+    const user = User.fromJson({ ...userJson, createdAt: text });
+    expect(user.createdAt?.equals(at)).toBe(true);
+    expect(User.fromJson(JSON.parse(JSON.stringify(user.toJson()))).createdAt?.equals(at)).toBe(true);
+  });
+
   it("reads a local creation time as local", () => {
     const user = User.fromJson({ ...userJson, createdAt: "2024-05-01 13:45:10" });
     expect(user.createdAt?.isUtc).toBe(false);

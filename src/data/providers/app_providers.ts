@@ -44,7 +44,12 @@ const signedInOutletIdProvider = atom((get) => {
   return outletId === "" ? null : outletId;
 });
 
-type StockReading = { readonly stock: Map<string, number> } | { readonly error: unknown };
+/** The stock map, or null while its first read has not answered (nothing is known yet). */
+export type StockMap = Map<string, number> | null;
+
+type StockReading = { readonly stock: StockMap } | { readonly error: unknown };
+
+const stockLoading: StockReading = { stock: null };
 
 /** A later row of the same product would replace an earlier one; the schema allows one per outlet. */
 function stockMapOf(rows: readonly LocalInventoryData[]): Map<string, number> {
@@ -53,27 +58,31 @@ function stockMapOf(rows: readonly LocalInventoryData[]): Map<string, number> {
 
 /** The stock of one outlet, watched in the database while this atom is mounted. */
 function watchedStockOf(outletId: string) {
-  const latestAtom = atom<StockReading>({ stock: new Map() });
+  const latestAtom = atom<StockReading>(stockLoading);
   const watchedAtom = atom(
     (get) => get(latestAtom),
-    (get, set) =>
-      get(databaseProvider)
+    (get, set) => {
+      const subscription = get(databaseProvider)
         .watchInventoryByOutlet(outletId)
         .listen(
           (rows) => set(latestAtom, { stock: stockMapOf(rows) }),
           (error) => set(latestAtom, { error }),
-        ),
+        );
+      return () => {
+        subscription.cancel();
+        // Unwatched, the figures would go stale: whoever looks next waits for a fresh read.
+        set(latestAtom, stockLoading);
+      };
+    },
   );
-  watchedAtom.onMount = (startWatching) => {
-    const subscription = startWatching();
-    return () => subscription.cancel();
-  };
+  watchedAtom.onMount = (startWatching) => startWatching();
   return watchedAtom;
 }
 
 /**
  * The watched stock of the signed-in outlet. Made anew only when the outlet id changes: Jotai then
- * unmounts the former outlet's atom, which stops its watch, and mounts the new one.
+ * unmounts the former outlet's atom, which stops its watch, and mounts the new one, which is
+ * loading until its own first read.
  */
 const outletStockSourceProvider = atom((get) => {
   const outletId = get(signedInOutletIdProvider);
@@ -81,11 +90,13 @@ const outletStockSourceProvider = atom((get) => {
 });
 
 /**
- * Product id to the signed-in outlet's stock quantity; empty without an outlet, and until the
- * database has answered. Follows every write to the stock while watched. A failed database read is
- * raised by reads until the next result arrives.
+ * Product id to the signed-in outlet's stock quantity; empty without an outlet. Null while the
+ * outlet's stock is loading, which is not the same as an outlet without stock: the cart adds
+ * products unchecked while it is null, and refuses tracked products that an empty map lacks.
+ * Follows every write to the stock while watched. A failed database read is raised by reads until
+ * the next result arrives.
  */
-export const localStockProvider = atom((get): Map<string, number> => {
+export const localStockProvider = atom((get): StockMap => {
   const source = get(outletStockSourceProvider);
   if (source === null) return new Map();
   const reading = get(source);

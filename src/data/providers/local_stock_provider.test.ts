@@ -23,17 +23,49 @@ beforeAll(async () => {
 
 afterAll(() => server.stop());
 
-/** Keeps the outlet id of every query of the stock table that reaches the connection. */
-function recordingStockReads(connector: SqlConnector, outletsRead: string[]): SqlConnector {
+/** Holds the stock reads that reach the connection until released, so a test sees the map loading. */
+class StockReadGate {
+  private _held: Promise<void> | null = null;
+  private _release: () => void = () => undefined;
+
+  hold(): void {
+    this._held = new Promise((resolve) => {
+      this._release = resolve;
+    });
+  }
+
+  release(): void {
+    this._held = null;
+    this._release();
+  }
+
+  /** Resolves when the stock read may go on. */
+  passage(): Promise<void> {
+    return this._held ?? Promise.resolve();
+  }
+}
+
+/**
+ * Keeps the outlet id of every query of the stock table that reaches the connection, and lets the
+ * gate hold those queries.
+ */
+function recordingStockReads(
+  connector: SqlConnector,
+  outletsRead: string[],
+  gate: StockReadGate,
+): SqlConnector {
   return async () => {
     const connection = await connector();
     return {
-      run(steps, options) {
+      async run(steps, options) {
+        let readsStock = false;
         for (const step of steps) {
           if (/^select .* from "local_inventory"/i.test(step.sql) && "parameters" in step) {
             outletsRead.push(String(step.parameters[0]));
+            readsStock = true;
           }
         }
+        if (readsStock) await gate.passage();
         return connection.run(steps, options);
       },
       close: () => connection.close(),
@@ -45,25 +77,36 @@ function recordingStockReads(connector: SqlConnector, outletsRead: string[]): Sq
 function watchedTill(serverOrigin: string, openDatabase?: SqlConnector) {
   const base = createNodePlatform({ serverOrigin });
   const outletsRead: string[] = [];
+  const gate = new StockReadGate();
   const platform = {
     ...base,
-    openDatabase: recordingStockReads(openDatabase ?? base.openDatabase, outletsRead),
+    openDatabase: recordingStockReads(openDatabase ?? base.openDatabase, outletsRead, gate),
   };
   const container = createAppContainer(platform);
-  onTestFinished(() => disposeAppContainer(container));
+  onTestFinished(() => {
+    // A held read would keep the database from closing.
+    gate.release();
+    return disposeAppContainer(container);
+  });
   const db = container.get(databaseProvider);
   return {
     platform,
     container,
     db,
     outletsRead,
+    gate,
     /** Mounts the stock map, as a screen showing it does; answers the function that unmounts it. */
     watch: () => container.sub(localStockProvider, () => undefined),
     notifier: () => container.get(authNotifierProvider),
+    /** The map as it stands now: null while loading. */
+    stockNow(): Record<string, number> | null {
+      const stock = container.get(localStockProvider);
+      return stock === null ? null : Object.fromEntries(stock);
+    },
     /** The current map, once every re-run that earlier writes started has delivered. */
-    async stock(): Promise<Record<string, number>> {
+    async stock(): Promise<Record<string, number> | null> {
       await settleWatchers(db);
-      return Object.fromEntries(container.get(localStockProvider));
+      return this.stockNow();
     },
     /** What an earlier run left: tokens and a cached user, read by the session restore at start. */
     async cachedSession(user: Record<string, unknown>) {
@@ -155,6 +198,56 @@ describe("localStockProvider", () => {
     await till.db.updateInventory("p-teh", "outlet-2", 29);
     await settleWatchers(till.db);
     expect(till.outletsRead).toEqual([]);
+  });
+
+  it("is loading until the first read answers, then an empty map for an outlet without stock", async () => {
+    const till = watchedTill(unreachableOrigin);
+    await till.db.replaceInventoryFromServer("outlet-2", outletTwoStock);
+    await till.cachedSession(cachedUser("outlet-1"));
+    till.gate.hold();
+    till.watch();
+    await till.notifier().sessionChecked;
+    await vi.waitFor(() => expect(till.outletsRead).toEqual(["outlet-1"]));
+
+    expect(till.stockNow()).toBeNull();
+    till.gate.release();
+    expect(await till.stock()).toEqual({});
+  });
+
+  it("is loading for a new outlet until its own first read, never showing the former outlet's stock", async () => {
+    const till = watchedTill(server.origin);
+    await till.db.replaceInventoryFromServer("outlet-1", outletOneStock);
+    await till.db.replaceInventoryFromServer("outlet-2", outletTwoStock);
+    till.watch();
+    const notifier = till.notifier();
+    const { cashier, secondCashier } = testCredentials;
+    await notifier.login(cashier.email, cashier.password);
+    expect(await till.stock()).toEqual({ "p-teh": 50, "p-kopi": 20 });
+
+    till.gate.hold();
+    await notifier.logout();
+    expect(till.stockNow()).toEqual({});
+    await notifier.login(secondCashier.email, secondCashier.password);
+    await vi.waitFor(() => expect(till.outletsRead.at(-1)).toBe("outlet-2"));
+    expect(till.stockNow()).toBeNull();
+
+    till.gate.release();
+    expect(await till.stock()).toEqual({ "p-teh": 30 });
+  });
+
+  it("is loading again once nothing watches it, until a new watcher's first read", async () => {
+    const till = watchedTill(unreachableOrigin);
+    await till.db.replaceInventoryFromServer("outlet-1", outletOneStock);
+    await till.cachedSession(cachedUser("outlet-1"));
+    const stop = till.watch();
+    await till.notifier().sessionChecked;
+    expect(await till.stock()).toEqual({ "p-teh": 50, "p-kopi": 20 });
+
+    stop();
+    await till.db.updateInventory("p-teh", "outlet-1", 1);
+    expect(till.stockNow()).toBeNull();
+    till.watch();
+    expect(await till.stock()).toEqual({ "p-teh": 1, "p-kopi": 20 });
   });
 
   it("raises the database's failure when the stock cannot be read", async () => {

@@ -1,13 +1,19 @@
 // Sales stored from a cart: ids and order numbers, lines and totals, the stock
 // that tracked products take (or the whole sale refused when it is short), the
-// order read back as stored, and the history newest first.
+// order answered as stored, and the history newest first.
 import { randomUUID } from "node:crypto";
-import { describe, expect, it } from "vitest";
-import { inventoryRow, openTestDatabase, testStart } from "../../../test/support/local_database.ts";
+import { describe, expect, it, onTestFinished } from "vitest";
+import {
+  inventoryRow,
+  openTestDatabase,
+  tempDatabaseFile,
+  testStart,
+} from "../../../test/support/local_database.ts";
 import { ManualClock } from "../../../test/support/manual_clock.ts";
 import { createNodePlatform } from "../../platform/node/node_platform.ts";
 import { createNodeSqlConnector } from "../../platform/node/node_sql_connection.ts";
 import { AppDatabase } from "../database/app_database.ts";
+import type { LocalOrder, LocalOrderItem } from "../database/tables/local_tables.ts";
 import { CartItem } from "../models/cart_item.ts";
 import { DateTime } from "../models/date_time.ts";
 import { InsufficientStockException } from "../models/insufficient_stock_exception.ts";
@@ -140,6 +146,7 @@ describe("createOrder", () => {
       syncError: null,
     });
     expect(order.needsReview).toBe(false);
+    expect(await repository.getOrders()).toEqual([order]);
     expect(await db.getOrderById(order.id)).toMatchObject({
       isSynced: false,
       syncAttempts: 0,
@@ -197,22 +204,41 @@ describe("createOrder", () => {
     expect([order.subtotalCents, order.taxCents, order.totalCents]).toEqual([0, 0, 0]);
   });
 
-  it('raises "Order not found" when the stored order cannot be read back, and keeps the sale', async () => {
-    const clock = new ManualClock(testStart.epochMillis);
-    class ForgetfulDatabase extends AppDatabase {
-      override async getOrderById(): Promise<null> {
-        return null;
+  it.each<[string, Error | null]>([
+    ["finds nothing", null],
+    ["fails", new Error("disk I/O error")],
+  ])(
+    "answers the committed sale from what it wrote, even when a read of the store %s",
+    async (_case, failure) => {
+      const file = await tempDatabaseFile();
+      const clock = new ManualClock(testStart.epochMillis);
+      class UnreadableDatabase extends AppDatabase {
+        override async getOrderById(): Promise<LocalOrder | null> {
+          if (failure) throw failure;
+          return null;
+        }
+        override async getOrderItems(): Promise<LocalOrderItem[]> {
+          if (failure) throw failure;
+          return [];
+        }
       }
-    }
-    const db = new ForgetfulDatabase(createNodeSqlConnector(":memory:"), clock);
-    try {
+      const db = new UnreadableDatabase(createNodeSqlConnector(file), clock);
+      onTestFinished(() => db.close());
+      await db.replaceInventoryFromServer("outlet-1", [
+        inventoryRow({ id: "inv-teh", productId: "teh", quantity: 5 }),
+      ]);
       const repository = new OrderRepository({ database: db, clock, randomUuid: randomUUID });
-      await expect(repository.createOrder(sale([line(kantong, 1)]))).rejects.toThrow(/^Order not found$/);
-      expect((await db.getAllOrders()).map((order) => order.totalCents)).toEqual([20]);
-    } finally {
-      await db.close();
-    }
-  });
+
+      const order = await repository.createOrder(sale([line(teh, 2), line(kantong, 1)]));
+
+      const reader = (await openTestDatabase({ file })).db;
+      const stored = new OrderRepository({ database: reader, clock, randomUuid: randomUUID });
+      expect(await stored.getOrders()).toEqual([order]);
+      expect(await reader.getInventoryByOutlet("outlet-1")).toMatchObject([
+        { productId: "teh", quantity: 3 },
+      ]);
+    },
+  );
 });
 
 describe("order numbers", () => {

@@ -2,12 +2,8 @@
 // stock, and the stored orders read back as order records.
 import type { Clock } from "../../platform/clock.ts";
 import type { AppDatabase } from "../database/app_database.ts";
-import type {
-  LocalOrder,
-  LocalOrderItem,
-  LocalOrderItemPartial,
-  LocalOrderPartial,
-} from "../database/tables/local_tables.ts";
+import { storedDateTime } from "../database/row_mapping.ts";
+import type { LocalOrder, LocalOrderItem, LocalOrderPartial } from "../database/tables/local_tables.ts";
 import type { CartItemFields } from "../models/cart_item.ts";
 import { DateTime } from "../models/date_time.ts";
 import { Order, OrderItem } from "../models/order.ts";
@@ -42,6 +38,9 @@ function roundHalfAwayFromZero(value: number): number {
 function twoDigits(value: number): string {
   return String(value).padStart(2, "0");
 }
+
+/** What an order record takes from its stored row; the other sync columns stay in the store. */
+type OrderRowFields = Omit<LocalOrder, "isSynced" | "syncAttempts" | "nextSyncAt" | "serverOrderId">;
 
 function orderItemOf(row: LocalOrderItem): OrderItem {
   return new OrderItem({
@@ -78,7 +77,7 @@ export class OrderRepository {
     const orderNumber = this._generateOrderNumber();
 
     let subtotalCents = 0;
-    const items: LocalOrderItemPartial[] = newOrder.lines.map(({ product, quantity }) => {
+    const items: LocalOrderItem[] = newOrder.lines.map(({ product, quantity }) => {
       const totalCents = product.priceCents * quantity;
       subtotalCents += totalCents;
       return {
@@ -95,9 +94,10 @@ export class OrderRepository {
     });
     const taxCents = roundHalfAwayFromZero((subtotalCents * taxRatePercent) / 100);
 
-    const now = DateTime.now(this._clock);
+    // The store keeps whole seconds: the order answered carries the time as it reads back.
+    const now = storedDateTime(DateTime.now(this._clock));
     // The sync columns left out (error, attempts, next try, server id) take their defaults.
-    const order: LocalOrderPartial = {
+    const order = {
       id: orderId,
       orderNumber,
       outletId: newOrder.outletId,
@@ -119,7 +119,7 @@ export class OrderRepository {
       syncStatus: "PENDING",
       createdAt: now,
       updatedAt: now,
-    };
+    } satisfies LocalOrderPartial;
 
     // Lines of one product add up: the stock check must see the whole sale's demand.
     const demand = new Map<string, number>();
@@ -130,10 +130,9 @@ export class OrderRepository {
     }
 
     await this._database.insertOrderAndTakeStock(order, items, demand, names);
-
-    const stored = await this._database.getOrderById(orderId);
-    if (stored === null) throw new Error("Order not found");
-    return this._mapOrder(stored, await this._database.getOrderItems(orderId));
+    // The sale and its stock change are committed: the order is answered from what was written,
+    // not from a read-back that could fail and make the cashier ring the sale up a second time.
+    return this._mapOrder({ ...order, syncError: null }, items);
   }
 
   /** The 100 most recent stored orders, newest first, each with its lines. */
@@ -157,7 +156,7 @@ export class OrderRepository {
     return `ORD${year}${twoDigits(now.month)}${twoDigits(now.day)}${suffix}`;
   }
 
-  private _mapOrder(row: LocalOrder, itemRows: readonly LocalOrderItem[]): Order {
+  private _mapOrder(row: OrderRowFields, itemRows: readonly LocalOrderItem[]): Order {
     return new Order({
       id: row.id,
       orderNumber: row.orderNumber,

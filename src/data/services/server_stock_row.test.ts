@@ -25,6 +25,16 @@ describe("serverStockRowOf", () => {
     ["negative zero is stored as zero", { ...base, quantity: -0.4 }, { quantity: 0 }],
     ["a missing threshold is 10", base, { lowStockThreshold: 10 }],
     ["a null threshold is 10", { ...base, lowStockThreshold: null }, { lowStockThreshold: 10 }],
+    [
+      "keeps a placeholder time of the year 1",
+      { ...base, updatedAt: "0001-01-01T00:00:00Z" },
+      { updatedAt: DateTime.utc(1, 1, 1) },
+    ],
+    [
+      "keeps a placeholder time of the year 9999",
+      { ...base, updatedAt: "9999-12-31T00:00:00Z" },
+      { updatedAt: DateTime.utc(9999, 12, 31) },
+    ],
     ["a missing time is now", base, { updatedAt: now }],
     ["an unreadable time is now", { ...base, updatedAt: "kemarin" }, { updatedAt: now }],
     ["a time that is not a text is now", { ...base, updatedAt: 1714521600 }, { updatedAt: now }],
