@@ -1,20 +1,29 @@
 // End-to-end tests in Debian's Chromium, in two projects: "harness" drives the local store through
 // a test page served by Vite's dev server; "till" drives the built, installable till as a cashier
-// uses it, served with the API by the reference server on a fresh data folder.
+// uses it, served with the API by the reference server on a fresh data folder. Both servers listen
+// on ports the run found free (e2e/support/e2e_run.ts), and stop with the run, however it ends.
 import { defineConfig } from "@playwright/test";
-import { accessTokenTtlSeconds, tillOrigin, tillPort } from "./e2e/support/till_server.ts";
+import { e2eRun } from "./e2e/support/e2e_run.ts";
+import { stopRunOnTermination } from "./e2e/support/run_lifetime.ts";
+import { accessTokenTtlSeconds } from "./e2e/support/till_server.ts";
 import { chromiumArgs, findChromium } from "./scripts/chromium_path.mjs";
 
-const harnessPort = 5199;
+const { harnessPort, tillPort, dataDir, tillDir } = await e2eRun();
+// Playwright names each worker in TEST_WORKER_INDEX; only the runner decides when the run ends.
+if (process.env.TEST_WORKER_INDEX === undefined) stopRunOnTermination();
 const harnessOrigin = `http://127.0.0.1:${harnessPort}`;
+const tillOrigin = `http://127.0.0.1:${tillPort}`;
 const chromium = findChromium();
+
+/** One word for the shell, whatever the temporary folder's name holds. */
+const quoted = (text: string) => `'${text.replaceAll("'", `'\\''`)}'`;
 
 const tillServer = [
   "npx tsx e2e/support/start_e2e_server.ts",
   `--port ${tillPort}`,
-  "--data test-results/e2e-data",
+  `--data ${quoted(dataDir)}`,
   "--seed e2e/fixtures/e2e_shop.json",
-  "--static dist",
+  `--static ${quoted(tillDir)}`,
   `--access-token-ttl ${accessTokenTtlSeconds}`,
 ].join(" ");
 
@@ -38,14 +47,14 @@ export default defineConfig({
   ],
   webServer: [
     {
-      command: `npx vite --port ${harnessPort} --strictPort`,
+      command: `npx tsx e2e/support/start_harness_server.ts --port ${harnessPort}`,
       url: harnessOrigin,
       reuseExistingServer: false,
       timeout: 60_000,
     },
     {
-      // The till is built first: the server serves dist/, and the service worker exists only in a build.
-      command: `npx vite build && ${tillServer}`,
+      // The till is built first: the server serves the build, and the service worker exists only in one.
+      command: tillServer,
       url: `${tillOrigin}/api/health`,
       reuseExistingServer: false,
       timeout: 180_000,

@@ -1,10 +1,14 @@
 // Builds and serves the till, and makes it an installable app that starts with no network: the
 // service worker keeps every file of the build (the SQLite wasm included) and answers every page
 // location with the app's own page. The SQLite wasm package must not be pre-bundled: it locates
-// its .wasm file relative to its own module.
+// its .wasm file relative to its own module. The development server (`npm run dev`) hands /api to a
+// reference server running beside it, so the screens work on live sources against a real API.
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+
+/** Where `npm run dev` (and `vite preview`) send /api: `npm run server` listens there by default. */
+const apiOrigin = process.env.MERANT_API_ORIGIN || "http://127.0.0.1:8080";
 
 export default defineConfig({
   plugins: [
@@ -50,7 +54,18 @@ export default defineConfig({
   ],
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es" },
-  build: { target: "es2022", sourcemap: true },
-  server: { host: "127.0.0.1", port: 5173 },
+  build: {
+    target: "es2022",
+    sourcemap: true,
+    // The entry holds React, MUI and the router, past Vite's 500 kB default before compression; the
+    // screens come in chunks of their own. What the sign-in page really loads is measured, compressed,
+    // by `npm run bench -- bundle` against its own budget.
+    chunkSizeWarningLimit: 800,
+  },
+  server: {
+    host: "127.0.0.1",
+    port: 5173,
+    proxy: { "/api/": { target: apiOrigin, changeOrigin: true } },
+  },
   preview: { host: "127.0.0.1", port: 4173 },
 });

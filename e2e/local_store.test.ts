@@ -1,6 +1,7 @@
 // The local store in a real browser tab: what a cashier relies on when the
 // page is reloaded, and when the till is opened twice.
-import { expect, type Page, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
+import { expect, test } from "./support/till_test.ts";
 
 test("sales and stock survive a page reload", async ({ page }) => {
   await page.goto("/e2e/fixtures/storage_harness.html");

@@ -1,9 +1,10 @@
 // Signing in at the till as a cashier: with a password or a PIN, refused with the server's reason,
 // signing out again, and the session's tokens kept out of sight.
-import { expect, test } from "@playwright/test";
+
 import { isSignInAnswer, sessionTokensOf } from "./support/session_answer.ts";
 import { Till } from "./support/till.ts";
 import { cashier } from "./support/till_server.ts";
+import { expect, test } from "./support/till_test.ts";
 
 const signIns = [
   { way: "a password", signIn: (till: Till) => till.signIn(cashier) },

@@ -1,9 +1,10 @@
 // Opening the till: with no network after its first visit, with an access token the server has
 // expired, at a link to one of its screens, and at an address it does not know.
-import { expect, test } from "@playwright/test";
+
 import { isSignInAnswer, sessionTokensOf } from "./support/session_answer.ts";
 import { Till } from "./support/till.ts";
 import { cashier } from "./support/till_server.ts";
+import { expect, test } from "./support/till_test.ts";
 
 const isAnswerTo = (path: string) => (response: { url(): string }) =>
   new URL(response.url()).pathname === path;

@@ -6,13 +6,13 @@ import type { AppDatabase } from "../src/data/database/app_database.ts";
 import { CartItem } from "../src/data/models/cart_item.ts";
 import { InsufficientStockException } from "../src/data/models/insufficient_stock_exception.ts";
 import type { Product } from "../src/data/models/product.ts";
+import { apiClientProvider } from "../src/data/providers/api_providers.ts";
 import {
   type AppContainer,
   createAppContainer,
   disposeAppContainer,
 } from "../src/data/providers/app_container.ts";
 import {
-  apiClientProvider,
   databaseProvider,
   isOnlineProvider,
   orderRepositoryProvider,

@@ -62,7 +62,7 @@ async function runLocalStoreBench(): Promise<Figure[]> {
 
   const figure = (name: string, values: { ours: number[]; raw: number[] }): Figure => ({
     name,
-    platform: "Chromium (sqlite-wasm, OPFS sahpool)",
+    platform: "Chromium (sqlite-wasm, OPFS sahpool, profile on disk)",
     oursMillis: median(values.ours.slice(1)),
     referenceMillis: median(values.raw.slice(1)),
     reference: "raw sqlite-wasm in a worker",

@@ -1,7 +1,5 @@
-// Where the end-to-end run serves the built till with its reference server, and the shop it is
+// How the end-to-end run serves the built till with its reference server, and the shop it is
 // seeded with (e2e/fixtures/e2e_shop.json), as the page model signs in.
-export const tillPort = 5299;
-export const tillOrigin = `http://127.0.0.1:${tillPort}`;
 /** Short, so a test can outlive an access token and see it renewed. */
 export const accessTokenTtlSeconds = 4;
 

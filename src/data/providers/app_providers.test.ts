@@ -3,15 +3,9 @@ import { describe, expect, it } from "vitest";
 import { ControllableReachability } from "../../platform/node/controllable_reachability.ts";
 import { createNodePlatform } from "../../platform/node/node_platform.ts";
 import type { Platform } from "../../platform/platform.ts";
+import { apiClientProvider, apiServiceProvider, tokenStoreProvider } from "./api_providers.ts";
 import { createAppContainer, disposeAppContainer } from "./app_container.ts";
-import {
-  apiClientProvider,
-  apiServiceProvider,
-  connectivityProvider,
-  databaseProvider,
-  isOnlineProvider,
-  tokenStoreProvider,
-} from "./app_providers.ts";
+import { connectivityProvider, databaseProvider, isOnlineProvider } from "./app_providers.ts";
 import { platformProvider } from "./platform_provider.ts";
 
 /** Lets the promise chains already started (a monitor's first question) run to their end. */

@@ -1,16 +1,13 @@
 // The shared providers: the local database with its catalogue and order repositories, the
-// signed-in outlet's stock, the token store, the API client and service, and the online flag. Each
+// signed-in outlet's stock, and the online flag (the server's are in api_providers.ts). Each
 // service is built on its first read and is then the container's one instance: an atom that reads
 // only the Platform, which never changes, is computed once per container.
 import { atom } from "jotai/vanilla";
-import { ApiClient } from "../../core/network/api_client.ts";
 import { ConnectivityMonitor, type NetworkStatus } from "../../core/network/connectivity_monitor.ts";
 import { AppDatabase } from "../database/app_database.ts";
 import type { LocalInventoryData } from "../database/tables/local_tables.ts";
 import { OrderRepository } from "../repositories/order_repository.ts";
 import { ProductRepository } from "../repositories/product_repository.ts";
-import { ApiService } from "../services/api_service.ts";
-import { TokenStore } from "../services/token_store.ts";
 import { containerScopeProvider } from "./app_container.ts";
 import { authStateProvider } from "./auth_provider.ts";
 import { platformProvider } from "./platform_provider.ts";
@@ -103,20 +100,6 @@ export const localStockProvider = atom((get): StockMap => {
   if ("error" in reading) throw reading.error;
   return reading.stock;
 });
-
-export const tokenStoreProvider = atom((get) => {
-  const { protectedStorage, preferences } = get(platformProvider);
-  return new TokenStore({ protectedStorage, preferences });
-});
-
-export const apiClientProvider = atom(
-  (get) =>
-    new ApiClient({ serverOrigin: get(platformProvider).serverOrigin, tokenStore: get(tokenStoreProvider) }),
-);
-
-export const apiServiceProvider = atom(
-  (get) => new ApiService({ apiClient: get(apiClientProvider), clock: get(platformProvider).clock }),
-);
 
 /** What the connectivity stream has delivered so far. */
 export type ConnectivityState =

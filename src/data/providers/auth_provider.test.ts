@@ -12,8 +12,8 @@ import { testCredentials } from "../../../test/support/test_seed.ts";
 import { ApiFailure } from "../../core/network/api_failure.ts";
 import { createNodePlatform } from "../../platform/node/node_platform.ts";
 import { JsonShapeError } from "../models/json_parsing.ts";
+import { apiClientProvider, apiServiceProvider, tokenStoreProvider } from "./api_providers.ts";
 import { createAppContainer, disposeAppContainer } from "./app_container.ts";
-import { apiClientProvider, apiServiceProvider, tokenStoreProvider } from "./app_providers.ts";
 import {
   type AuthNotifier,
   type AuthState,

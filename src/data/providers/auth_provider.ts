@@ -10,8 +10,8 @@ import type { Subscription } from "../database/watch_stream.ts";
 import type { JsonObject } from "../models/json_parsing.ts";
 import { Outlet, User } from "../models/user.ts";
 import type { ApiService } from "../services/api_service.ts";
+import { apiClientProvider, apiServiceProvider } from "./api_providers.ts";
 import { containerScopeProvider } from "./app_container.ts";
-import { apiClientProvider, apiServiceProvider } from "./app_providers.ts";
 import { platformProvider } from "./platform_provider.ts";
 
 /** Preference key of the JSON text of the signed-in user, nested outlet included. */

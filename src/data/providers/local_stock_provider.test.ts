@@ -6,8 +6,9 @@ import { type ReferenceServer, startReferenceServer } from "../../../test/suppor
 import { testCredentials } from "../../../test/support/test_seed.ts";
 import { createNodePlatform } from "../../platform/node/node_platform.ts";
 import type { SqlConnector } from "../../platform/sql_connection.ts";
+import { tokenStoreProvider } from "./api_providers.ts";
 import { createAppContainer, disposeAppContainer } from "./app_container.ts";
-import { databaseProvider, localStockProvider, tokenStoreProvider } from "./app_providers.ts";
+import { databaseProvider, localStockProvider } from "./app_providers.ts";
 import { authNotifierProvider, authStateProvider, cachedUserKey } from "./auth_provider.ts";
 
 let server: ReferenceServer;

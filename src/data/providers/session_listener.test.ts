@@ -7,8 +7,8 @@ import { type ReferenceServer, startReferenceServer } from "../../../test/suppor
 import { testCredentials } from "../../../test/support/test_seed.ts";
 import { createNodePlatform } from "../../platform/node/node_platform.ts";
 import { User } from "../models/user.ts";
+import { tokenStoreProvider } from "./api_providers.ts";
 import { createAppContainer, disposeAppContainer } from "./app_container.ts";
-import { tokenStoreProvider } from "./app_providers.ts";
 import { AuthState, authNotifierProvider, cachedUserKey } from "./auth_provider.ts";
 import { followSession, type SessionNavigator, sessionChangeTarget } from "./session_listener.ts";
 

@@ -7,8 +7,9 @@ import type { AppDatabase } from "../database/app_database.ts";
 import type { LocalOrder } from "../database/tables/local_tables.ts";
 import type { WatchStream } from "../database/watch_stream.ts";
 import { SyncService, type SyncState } from "../services/sync_service.ts";
+import { apiServiceProvider } from "./api_providers.ts";
 import { containerScopeProvider } from "./app_container.ts";
-import { apiServiceProvider, databaseProvider } from "./app_providers.ts";
+import { databaseProvider } from "./app_providers.ts";
 import { authNotifierProvider } from "./auth_provider.ts";
 import { platformProvider } from "./platform_provider.ts";
 

@@ -1,0 +1,104 @@
+// The JavaScript the till makes Chromium load: on the sign-in page, and on the sales screen that a
+// till with a session opens at. A fresh build is served by the reference server and the service
+// worker is kept out, so each figure is what the page itself fetches, not the worker's install-time
+// copy of the whole build. Sizes are the files gzipped, as a compressing server sends them.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import { type BrowserContext, chromium, type Page, type Response } from "playwright";
+import { build } from "vite";
+import { Till } from "../e2e/support/till.ts";
+import { chromiumArgs, findChromium } from "../scripts/chromium_path.mjs";
+import { startReferenceServer } from "../test/support/reference_server.ts";
+
+/** The most the sign-in page may load, in kB (1,000 bytes) of gzip. */
+export const signInBudgetKilobytes = 240;
+
+export interface LoadFigure {
+  readonly scene: string;
+  readonly files: number;
+  readonly gzipBytes: number;
+  readonly budgetKilobytes: number | null;
+}
+
+const isJavaScript = (response: Response) =>
+  /javascript/.test(response.headers()["content-type"] ?? "") ||
+  response.request().resourceType() === "script";
+
+/** The JavaScript files fetched from `open` until the network has been quiet for a while. */
+async function javaScriptLoaded(
+  context: BrowserContext,
+  page: Page,
+  open: () => Promise<unknown>,
+): Promise<{ readonly files: number; readonly gzipBytes: number }> {
+  const sizes = new Map<string, Promise<number>>();
+  const record = (response: Response) => {
+    if (isJavaScript(response) && !sizes.has(response.url()))
+      sizes.set(
+        response.url(),
+        response.body().then((body) => gzipSync(body).length),
+      );
+  };
+  context.on("response", record);
+  try {
+    await open();
+    await page.waitForLoadState("networkidle");
+  } finally {
+    context.off("response", record);
+  }
+  const gzipBytes = (await Promise.all(sizes.values())).reduce((sum, size) => sum + size, 0);
+  return { files: sizes.size, gzipBytes };
+}
+
+export async function benchInitialLoad(): Promise<LoadFigure[]> {
+  const executablePath = findChromium();
+  if (!executablePath)
+    throw new Error("Chromium was not found: install Debian's chromium or set CHROMIUM_PATH");
+  const outDir = await mkdtemp(join(tmpdir(), "merant-bench-build-"));
+  try {
+    await build({ build: { outDir, emptyOutDir: true }, logLevel: "error" });
+    const server = await startReferenceServer({ staticDir: outDir });
+    const browser = await chromium.launch({
+      executablePath,
+      args: chromiumArgs().filter((flag) => flag !== "--headless" && flag !== "--no-sandbox"),
+    });
+    try {
+      const context = await browser.newContext({ baseURL: server.origin, serviceWorkers: "block" });
+      const signInPage = await context.newPage();
+      const signIn = await javaScriptLoaded(context, signInPage, () => signInPage.goto("/login"));
+
+      await new Till(signInPage).signIn(server.credentials.cashier);
+      await signInPage.waitForURL((url) => url.pathname === "/");
+      // The till opens in one tab at a time.
+      await signInPage.close();
+      const salesPage = await context.newPage();
+      const sales = await javaScriptLoaded(context, salesPage, () => salesPage.goto("/"));
+      return [
+        { scene: "sign-in page: opening /login", ...signIn, budgetKilobytes: signInBudgetKilobytes },
+        { scene: "sales screen: opening / with a session", ...sales, budgetKilobytes: null },
+      ];
+    } finally {
+      await browser.close();
+      await server.stop();
+    }
+  } finally {
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+export function formatInitialLoadTable(figures: readonly LoadFigure[]): string {
+  const rows = figures.map((figure) => {
+    const kilobytes = figure.gzipBytes / 1000;
+    const budget =
+      figure.budgetKilobytes === null
+        ? ""
+        : `≤ ${figure.budgetKilobytes} kB ${kilobytes <= figure.budgetKilobytes ? "met" : "missed"}`;
+    return `| ${figure.scene} | ${figure.files} | ${kilobytes.toFixed(1)} | ${budget} |`;
+  });
+  return [
+    "| JavaScript loaded in Chromium (fresh build, gzip) | files | kB | budget |",
+    "|---|---:|---:|---|",
+    ...rows,
+  ].join("\n");
+}
