@@ -1,6 +1,8 @@
+import { createServer } from "node:http";
 import { inspect } from "node:util";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { callApi, signIn } from "../../../test/support/api_calls.ts";
+import { closeServer, listenOnLoopback } from "../../../test/support/loopback_http.ts";
 import {
   type ProxiedRequest,
   type ProxyDecision,
@@ -294,6 +296,41 @@ describe("ApiClient token renewal", () => {
       sessionRefused,
       "/auth/profile",
     ]);
+  });
+
+  it("gives up a renewal that is never answered after the time-out, keeping both tokens, and tries again on the next 401", async () => {
+    // Answers every request 401 but the renewal, which it reads and then leaves unanswered.
+    let renewals = 0;
+    const silent = createServer((request, response) => {
+      if (request.url === "/api/auth/refresh") {
+        renewals += 1;
+        request.resume();
+        return;
+      }
+      response.writeHead(401, { "Content-Type": "application/json" });
+      response.end(JSON.stringify({ error: { message: sessionRefused } }));
+    });
+    const origin = await listenOnLoopback(silent);
+    onTestFinished(() => closeServer(silent));
+    const tokenStore = memoryTokenStore();
+    await tokenStore.saveTokens("access-old", "refresh-old");
+    const client = new ApiClient({ serverOrigin: origin, tokenStore, timeoutMillis: 300 });
+    let expiries = 0;
+    client.onSessionExpired = () => {
+      expiries += 1;
+    };
+
+    for (const attempt of [1, 2]) {
+      const failure = await failureOf(client.httpClient.get("/auth/profile"));
+      expect([failure.kind, failure.statusCode, failure.message, renewals]).toEqual([
+        "badResponse",
+        401,
+        sessionRefused,
+        attempt,
+      ]);
+    }
+    expect(await savedTokens(tokenStore)).toEqual({ accessToken: "access-old", refreshToken: "refresh-old" });
+    expect([client.accessToken, client.refreshToken, expiries]).toEqual(["access-old", "refresh-old", 0]);
   });
 
   it("keeps the tokens when the renewal answer carries no tokens", async () => {

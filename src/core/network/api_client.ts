@@ -19,19 +19,25 @@ export interface ApiClientOptions {
   readonly tokenStore: TokenStore;
   /** The transport axios uses; its own choice for the runtime when absent. */
   readonly adapter?: AxiosRequestConfig["adapter"];
+  /** How long any one exchange, the token renewal included, may take; 10 s when absent. */
+  readonly timeoutMillis?: number;
 }
 
-const timeoutMillis = 10_000;
+const defaultTimeoutMillis = 10_000;
 
 export class ApiClient {
-  /** The shared HTTP client: base URL origin + "/api", 10 s time-out, JSON bodies. */
+  /** The shared HTTP client: base URL origin + "/api", 10 s time-out by default, JSON bodies. */
   readonly httpClient: AxiosInstance;
   /** Called when the server has finally refused the session. */
   onSessionExpired: (() => void) | null = null;
 
   private readonly _serverOrigin: string;
   private readonly _tokenStore: TokenStore;
-  /** No base URL, no time-out, no interceptors: the renewal must not renew itself. */
+  /**
+   * No base URL and no interceptors: the renewal must not renew itself. It has the same time-out
+   * as every other request, or a server that never answers it would hold every request waiting
+   * for the renewal, and every later run of the synchroniser, until the app is reloaded.
+   */
   private readonly _renewalClient: AxiosInstance;
   private readonly _tokensLoaded: Promise<void>;
   private _refreshFuture: Promise<void> | null = null;
@@ -40,18 +46,26 @@ export class ApiClient {
   /** Counts setTokens and clearTokens calls, so a slower reading never overwrites what they set. */
   private _tokenChanges = 0;
 
-  constructor({ serverOrigin, tokenStore, adapter }: ApiClientOptions) {
+  constructor({ serverOrigin, tokenStore, adapter, timeoutMillis = defaultTimeoutMillis }: ApiClientOptions) {
     this._serverOrigin = serverOrigin.replace(/\/+$/, "");
     this._tokenStore = tokenStore;
-    this.httpClient = axios.create({
-      baseURL: `${this._serverOrigin}/api`,
+    const transport: AxiosRequestConfig = {
       timeout: timeoutMillis,
-      headers: { "Content-Type": "application/json" },
       // Time-outs then carry their own code (ETIMEDOUT) instead of the one aborts share.
       transitional: { clarifyTimeoutError: true },
+      // The server's API never redirects and is reached directly. Under Node, following redirects
+      // and looking for a proxy in the environment take a good part of each request's time (the
+      // synchroniser's drain is made of such requests); browsers ignore both settings.
+      maxRedirects: 0,
+      proxy: false,
       adapter,
+    };
+    this.httpClient = axios.create({
+      ...transport,
+      baseURL: `${this._serverOrigin}/api`,
+      headers: { "Content-Type": "application/json" },
     });
-    this._renewalClient = axios.create({ adapter });
+    this._renewalClient = axios.create(transport);
     this._tokensLoaded = this.loadTokens();
     // Every request awaits this task and meets its failure there; this handler only keeps an
     // unreadable store from counting as an unhandled rejection while no request is made.

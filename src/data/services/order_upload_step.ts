@@ -87,6 +87,34 @@ function acceptanceOf(answer: JsonObject): Acceptance {
 /** A local record awaited later: it settles to its outcome and never rejects unobserved. */
 type Recording = Promise<{ readonly ok: true } | { readonly ok: false; readonly failure: unknown }>;
 
+/** The lines of an order, read before its turn: settles to the outcome, never rejects unobserved. */
+type LinesRead = Promise<
+  { readonly ok: true; readonly items: LocalOrderItem[] } | { readonly ok: false; readonly failure: unknown }
+>;
+
+/**
+ * How many orders ahead of the upload their lines are read. The reads wait behind any group record
+ * the connection is writing, whose durable commit takes the time of a few uploads: read only one
+ * order ahead, the next upload would wait for that commit.
+ */
+const linesReadAhead = 16;
+
+/** The lines of the order at a position, the reads for the orders after it already under way. */
+function readLinesAhead(database: AppDatabase, orders: readonly LocalOrder[]) {
+  const reads: LinesRead[] = [];
+  return (position: number): LinesRead | undefined => {
+    for (const order of orders.slice(reads.length, position + 1 + linesReadAhead)) {
+      reads.push(
+        database.getOrderItems(order.id).then(
+          (items) => ({ ok: true, items }) as const,
+          (failure: unknown) => ({ ok: false, failure }) as const,
+        ),
+      );
+    }
+    return reads[position];
+  };
+}
+
 /** Acceptances waiting for their record, written in groups of this many while a pass goes on. */
 const recordGroupSize = 16;
 
@@ -147,11 +175,11 @@ function createAcceptanceRecorder(database: AppDatabase) {
  * writes that record a refusal or a retry is not caught here: it ends the whole run.
  *
  * The orders still go one at a time, but the local records of accepted orders are written in
- * groups while the next ones travel (and the next order's lines are read while the current one
- * travels): a durable commit costs as much as an upload, and paying one per order in turn would
- * halve the pace. Every record is written before the pass ends or stops. An order sent after an
- * earlier record failed stays PENDING and is sent again later; the server stores an order once
- * whatever the number of uploads, so nothing is counted twice.
+ * groups while the next ones travel (and the lines of the next orders are read ahead): a durable
+ * commit costs as much as an upload, and paying one per order in turn would halve the pace. Every
+ * record is written before the pass ends or stops. An order whose record failed stays PENDING,
+ * counted as waiting, and is sent again later; the server stores an order once whatever the
+ * number of uploads, so nothing is counted twice.
  */
 export async function pushOrders(
   context: OrderUploadContext,
@@ -162,79 +190,83 @@ export async function pushOrders(
   let sentCount = 0;
   let reviewCount = 0;
   let failedCount = 0;
+  /** Accepted orders whose record failed: they are still PENDING, and will be sent again. */
+  let unrecordedCount = 0;
+  /** The pass stopped at `position`: that order, every later one and the unrecorded ones wait. */
   const stopped = (position: number, error: string) =>
-    new SyncRunResult({ sentCount, reviewCount, failedCount, pendingCount: orders.length - position, error });
+    new SyncRunResult({
+      sentCount,
+      reviewCount,
+      failedCount,
+      pendingCount: unrecordedCount + orders.length - position,
+      error,
+    });
 
-  /** Refusals are recorded and the pass goes on (null); anything else schedules a retry and stops it. */
-  const handleFailure = async (position: number, order: LocalOrder, failure: unknown) => {
+  /** Gives the order its next try and the reason it failed. */
+  const scheduleRetry = async (order: LocalOrder, failure: unknown) => {
     const reason = reasonOf(failure);
-    if (isRefusal(failure)) {
-      await database.markOrderFailed(order.id, reason);
-      failedCount += 1;
-      return null;
-    }
     const attempt = order.syncAttempts + 1;
     const nextSyncAt = DateTime.now(clock).addMillis(retryDelay(attempt));
     await database.scheduleOrderRetry(order.id, attempt, reason, nextSyncAt);
     console.error(`Order ${order.id} queued for retry: ${String(failure)}`);
-    return stopped(position, reason);
+    return reason;
   };
 
-  const recorder = createAcceptanceRecorder(database);
-  const accepted: { position: number; order: LocalOrder; kind: Acceptance["kind"]; recording: Recording }[] =
-    [];
-  /** Writes every acceptance still waiting and counts them; a failed record stops the pass at its order. */
-  const settleAccepted = async (): Promise<SyncRunResult | null> => {
-    await recorder.flush();
-    for (const { position, order, kind, recording } of accepted.splice(0)) {
-      const outcome = await recording;
-      if (!outcome.ok) return handleFailure(position, order, outcome.failure);
-      if (kind === "review") reviewCount += 1;
-      else sentCount += 1;
-    }
+  /** Refusals are recorded and the pass goes on (null); anything else schedules a retry and stops it. */
+  const handleFailure = async (position: number, order: LocalOrder, failure: unknown) => {
+    if (!isRefusal(failure)) return stopped(position, await scheduleRetry(order, failure));
+    await database.markOrderFailed(order.id, reasonOf(failure));
+    failedCount += 1;
     return null;
   };
 
-  const readItems = (order: LocalOrder | undefined) =>
-    order ? database.getOrderItems(order.id).then(settled, failed) : null;
-  let items = readItems(orders[0]);
+  const recorder = createAcceptanceRecorder(database);
+  const accepted: { order: LocalOrder; kind: Acceptance["kind"]; recording: Recording }[] = [];
+  /**
+   * Writes every acceptance still waiting and counts what was recorded. When a record failed, the
+   * pass stops at `position` and the oldest order left unrecorded waits for its retry time, which
+   * keeps the younger ones behind it; groups written after the failed one still count as sent.
+   */
+  const settleAccepted = async (position: number): Promise<SyncRunResult | null> => {
+    await recorder.flush();
+    let firstUnrecorded: { readonly order: LocalOrder; readonly failure: unknown } | null = null;
+    for (const { order, kind, recording } of accepted.splice(0)) {
+      const outcome = await recording;
+      if (!outcome.ok) {
+        unrecordedCount += 1;
+        firstUnrecorded ??= { order, failure: outcome.failure };
+      } else if (kind === "review") reviewCount += 1;
+      else sentCount += 1;
+    }
+    if (firstUnrecorded === null) return null;
+    return stopped(position, await scheduleRetry(firstUnrecorded.order, firstUnrecorded.failure));
+  };
 
+  const linesOf = readLinesAhead(database, orders);
   for (const [position, order] of orders.entries()) {
-    const itemsOfThis = items;
-    items = null;
     if (
       !retryNow &&
       order.syncStatus === "PENDING" &&
       order.nextSyncAt !== null &&
       DateTime.now(clock).isBefore(order.nextSyncAt)
     ) {
-      return (await settleAccepted()) ?? stopped(position, order.syncError ?? waitingReason);
+      return (await settleAccepted(position)) ?? stopped(position, order.syncError ?? waitingReason);
     }
     let acceptance: Acceptance;
     try {
-      const read = await (itemsOfThis ?? readItems(order));
+      const read = await linesOf(position);
       if (!read?.ok) throw read?.failure;
-      items = readItems(orders[position + 1]);
       acceptance = acceptanceOf(await apiService.createOrderRaw(uploadOf(order, read.items)));
     } catch (failure) {
-      const stop = (await settleAccepted()) ?? (await handleFailure(position, order, failure));
+      const stop = (await settleAccepted(position)) ?? (await handleFailure(position, order, failure));
       if (stop) return stop;
       continue;
     }
     accepted.push({
-      position,
       order,
       kind: acceptance.kind,
       recording: recorder.add(outcomeOf(order, acceptance)),
     });
   }
-  return (await settleAccepted()) ?? new SyncRunResult({ sentCount, reviewCount, failedCount });
-}
-
-function settled(items: LocalOrderItem[]) {
-  return { ok: true, items } as const;
-}
-
-function failed(failure: unknown) {
-  return { ok: false, failure } as const;
+  return (await settleAccepted(orders.length)) ?? new SyncRunResult({ sentCount, reviewCount, failedCount });
 }

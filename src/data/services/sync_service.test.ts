@@ -216,6 +216,16 @@ function firstUpload(decision: ProxyDecision): Script {
   };
 }
 
+/** Answers the upload of the order at `position` (counting from 0) with `decision`, once. */
+function uploadAt(position: number, decision: ProxyDecision): Script {
+  let uploads = 0;
+  return (request) => {
+    if (request.method !== "POST" || request.url !== "/api/orders") return forward;
+    uploads += 1;
+    return uploads === position + 1 ? decision : forward;
+  };
+}
+
 /** Holds every upload until `release` is called; `arrived` settles when the first one is held. */
 function heldUploads() {
   const signals: { arrive?: () => void; release?: () => void } = {};
@@ -490,6 +500,60 @@ describe("order upload", () => {
     });
   });
 
+  it("tries an order whose lines cannot be read again later, and sends nothing younger", async () => {
+    const till = await openTill();
+    const [first, second] = [await till.sell(), await till.sell()];
+    till.failSql(/from "local_order_items"/, 1);
+
+    const result = await till.service.syncPendingItems({ pull: false });
+
+    expect(result).toEqual(new SyncRunResult({ pendingCount: 2, error: "disk I/O error" }));
+    expect(till.uploads()).toEqual([]);
+    expect(syncFields(await till.order(first))).toEqual({
+      syncStatus: "PENDING",
+      syncError: "disk I/O error",
+      syncAttempts: 1,
+      nextSyncAt: inSeconds(15_000),
+    });
+    expect(await till.service.syncPendingItems({ pull: false, retryNow: true })).toEqual(
+      new SyncRunResult({ sentCount: 2 }),
+    );
+    expect(till.uploads()).toEqual([first, second]);
+  });
+
+  it.each<[string, Script, number, number]>([
+    ["the pass goes through the list", () => forward, 24, 16],
+    ["the pass then stops at a later order", uploadAt(35, answer(503, {})), 19, 21],
+  ])(
+    "counts what was recorded when the record of one group of acceptances fails: %s",
+    async (_case, script, sentCount, pendingCount) => {
+      const till = await openTill();
+      const ids: string[] = [];
+      for (let sale = 0; sale < 40; sale += 1) ids.push(await till.sell());
+      till.script = script;
+      // Only the first group's record (orders 0 to 15) fails.
+      till.failSql(/"server_order_id"/, 1);
+
+      const result = await till.service.syncPendingItems({ pull: false });
+
+      expect(result).toEqual(new SyncRunResult({ sentCount, pendingCount, error: "disk I/O error" }));
+      const statuses = await Promise.all(ids.map(async (id) => (await till.order(id)).syncStatus));
+      expect(statuses.filter((status) => status === "SYNCED")).toHaveLength(sentCount);
+      expect(statuses.filter((status) => status === "PENDING")).toHaveLength(pendingCount);
+      expect(statuses.slice(0, 16)).toEqual(Array(16).fill("PENDING"));
+      // The oldest unrecorded order waits for its retry time; the younger ones wait behind it.
+      expect(syncFields(await till.order(ids[0] ?? ""))).toEqual({
+        syncStatus: "PENDING",
+        syncError: "disk I/O error",
+        syncAttempts: 1,
+        nextSyncAt: inSeconds(15_000),
+      });
+
+      const retried = await till.service.syncPendingItems({ pull: false, retryNow: true });
+      expect(retried).toEqual(new SyncRunResult({ sentCount: pendingCount }));
+    },
+  );
+
   it.each([
     [0, 1, 15],
     [1, 2, 30],
@@ -655,24 +719,50 @@ describe("order upload", () => {
 });
 
 describe("runs", () => {
-  it("never overlap: a call during a run gets that run's result, its own options dropped", async () => {
+  it("never overlap: calls the run in progress does not cover get one run right after it, doing all they asked", async () => {
     const till = await openTill();
     const refused = await till.sell({ order: { syncStatus: "FAILED", syncError: "Produk tidak dikenal" } });
     const pending = await till.sell();
+    const held = heldUploads();
+    till.script = held.script;
 
-    const first = till.service.syncPendingItems({ pull: false });
-    const second = till.service.syncPendingItems({ manual: true });
-    const [firstResult, secondResult] = await Promise.all([first, second]);
+    const uploadOnly = till.service.syncPendingItems({ pull: false });
+    await held.arrived;
+    const tick = till.service.syncPendingItems({ pull: false });
+    const pullTick = till.service.syncPendingItems();
+    const manual = till.service.syncPendingItems({ manual: true, pull: false });
+    held.release();
+    const [uploadOnlyResult, tickResult, pullTickResult, manualResult] = await Promise.all([
+      uploadOnly,
+      tick,
+      pullTick,
+      manual,
+    ]);
 
-    expect(secondResult).toBe(firstResult);
-    expect(till.uploads()).toEqual([pending]);
-    expect((await till.order(refused)).syncStatus).toBe("FAILED");
-    expect(till.reads("/api/products/categories/all")).toBe(0);
-    expect(till.emitted.filter((state) => !state.isSyncing)).toHaveLength(1);
-
-    // Once it has ended, the next call starts a run of its own.
-    await till.service.syncPendingItems({ manual: true, pull: false });
+    expect(tickResult).toBe(uploadOnlyResult);
+    expect(uploadOnlyResult).toEqual(new SyncRunResult({ sentCount: 1 }));
+    expect(manualResult).toBe(pullTickResult);
+    expect(pullTickResult).toEqual(new SyncRunResult({ sentCount: 1 }));
     expect(till.uploads()).toEqual([pending, refused]);
+    expect(till.reads("/api/products/categories/all")).toBe(1);
+    expect(till.emitted.map((state) => state.isSyncing)).toEqual([true, true, false, true, true, false]);
+    expect(till.service.state.lastResult).toBe(pullTickResult);
+  });
+
+  it("no run starts after dispose: calls waiting for the next run get the one in progress", async () => {
+    const till = await openTill();
+    await till.sell();
+    const held = heldUploads();
+    till.script = held.script;
+    const uploadOnly = till.service.syncPendingItems({ pull: false });
+    await held.arrived;
+    const pull = till.service.syncPendingItems();
+
+    till.service.dispose();
+    held.release();
+
+    expect(await pull).toBe(await uploadOnly);
+    expect(till.reads("/api/products/categories/all")).toBe(0);
   });
 
   it("two manual calls give the same result from one run", async () => {
@@ -816,9 +906,10 @@ describe("triggers", () => {
     expect(till.emitted.filter((state) => !state.isSyncing)).toHaveLength(11);
   });
 
-  it("each online status sends the waiting orders at once; offline does nothing", async () => {
+  it("coming online sends the waiting orders at once; offline, or online again while online, does nothing", async () => {
     const till = await openTill();
-    const id = await till.sell({ order: { syncAttempts: 2, nextSyncAt: testStart.addSeconds(120) } });
+    const waitingRetry = { syncAttempts: 2, nextSyncAt: testStart.addSeconds(120) };
+    const first = await till.sell({ order: waitingRetry });
 
     till.reachability.set(["none"]);
     expect(till.service.state.isSyncing).toBe(false);
@@ -826,8 +917,19 @@ describe("triggers", () => {
     expect(till.service.state.isSyncing).toBe(true);
     await idle(till.service);
 
-    expect(till.uploads()).toEqual([id]);
-    expect((await till.order(id)).syncStatus).toBe("SYNCED");
+    expect(till.uploads()).toEqual([first]);
+    expect((await till.order(first)).syncStatus).toBe("SYNCED");
+
+    // Mobile data joins, then Wi-Fi drops: still online, nothing is sent before its time.
+    const second = await till.sell({ order: waitingRetry });
+    till.reachability.set(["wifi", "mobile"]);
+    till.reachability.set(["mobile"]);
+    expect(till.service.state.isSyncing).toBe(false);
+
+    till.reachability.set(["none"]);
+    till.reachability.set(["mobile"]);
+    await idle(till.service);
+    expect(till.uploads()).toEqual([first, second]);
   });
 
   it("after dispose no timer fires, no status starts a run, and nothing more is emitted", async () => {

@@ -1,7 +1,7 @@
 // The background synchroniser: when runs happen (at start, every 30 and every 300 seconds, each
 // time the device comes online, on demand), that they never overlap, what one run does in which
 // order, and the state it publishes, the time of the last clean run kept across restarts.
-import type { ConnectivityMonitor } from "../../core/network/connectivity_monitor.ts";
+import type { ConnectivityMonitor, NetworkStatus } from "../../core/network/connectivity_monitor.ts";
 import { Broadcast, type BroadcastStream, type Subscription } from "../../core/utils/broadcast.ts";
 import type { Clock, TimerHandle } from "../../platform/clock.ts";
 import type { Preferences } from "../../platform/preferences.ts";
@@ -27,8 +27,8 @@ export { SyncState } from "./sync_state.ts";
 /** Preference key of the local ISO-8601 text, without zone, of the end of the last clean run. */
 export const lastSuccessKey = "sync_last_success_at";
 
-const uploadPeriodMillis = 30_000;
-const pullPeriodMillis = 300_000;
+const defaultUploadPeriodMillis = 30_000;
+const defaultPullPeriodMillis = 300_000;
 
 export interface SyncServiceDependencies {
   readonly database: AppDatabase;
@@ -39,6 +39,10 @@ export interface SyncServiceDependencies {
   readonly currentOutletId: () => string | null;
   readonly clock: Clock;
   readonly preferences: Preferences;
+  /** Between two upload-only runs; 30 s when absent. */
+  readonly uploadPeriodMillis?: number;
+  /** Between two runs with the pull; 300 s when absent. */
+  readonly pullPeriodMillis?: number;
 }
 
 export interface SyncOptions {
@@ -50,6 +54,36 @@ export interface SyncOptions {
   readonly retryNow?: boolean;
 }
 
+/** What a run does, with `manual` already implying `retryNow`. */
+interface RunOptions {
+  readonly manual: boolean;
+  readonly pull: boolean;
+  readonly retryNow: boolean;
+}
+
+/** Whether a run with `options` does everything `asked` asks for. */
+function covers(options: RunOptions, asked: RunOptions): boolean {
+  return (
+    (options.manual || !asked.manual) &&
+    (options.pull || !asked.pull) &&
+    (options.retryNow || !asked.retryNow)
+  );
+}
+
+function joined(a: RunOptions, b: RunOptions): RunOptions {
+  return { manual: a.manual || b.manual, pull: a.pull || b.pull, retryNow: a.retryNow || b.retryNow };
+}
+
+interface Run {
+  readonly options: RunOptions;
+  readonly result: Promise<SyncRunResult>;
+}
+
+/** A run asked for during another one that does not cover it: it starts once that one has ended. */
+interface NextRun extends Run {
+  readonly start: (result: Promise<SyncRunResult>) => void;
+}
+
 export class SyncService {
   private readonly _database: AppDatabase;
   private readonly _apiService: ApiService;
@@ -57,11 +91,14 @@ export class SyncService {
   private readonly _currentOutletId: () => string | null;
   private readonly _clock: Clock;
   private readonly _preferences: Preferences;
+  private readonly _uploadPeriodMillis: number;
+  private readonly _pullPeriodMillis: number;
   private readonly _states = new Broadcast<SyncState>();
-  private _statesClosed = false;
+  private _disposed = false;
   private _state = new SyncState();
   /** The run in progress: the only thing that keeps two uploads of one order from overlapping. */
-  private _running: Promise<SyncRunResult> | null = null;
+  private _running: Run | null = null;
+  private _next: NextRun | null = null;
   private _timers: TimerHandle[] = [];
   private _connectivitySubscription: Subscription | null = null;
 
@@ -73,6 +110,8 @@ export class SyncService {
     currentOutletId,
     clock,
     preferences,
+    uploadPeriodMillis = defaultUploadPeriodMillis,
+    pullPeriodMillis = defaultPullPeriodMillis,
   }: SyncServiceDependencies) {
     this._database = database;
     this._apiService = apiService;
@@ -80,6 +119,8 @@ export class SyncService {
     this._currentOutletId = currentOutletId;
     this._clock = clock;
     this._preferences = preferences;
+    this._uploadPeriodMillis = uploadPeriodMillis;
+    this._pullPeriodMillis = pullPeriodMillis;
     void this._loadLastSuccess();
     this._startTimers();
     this._listenToConnectivity();
@@ -95,32 +136,64 @@ export class SyncService {
   }
 
   /**
-   * The result of the run that serves this call: the one in progress, whose options then win over
-   * this call's, or a new one. Never fails: every problem is in the result's `error`.
+   * The result of the run that serves this call. Runs never overlap: while one is in progress, a
+   * call it covers (it does all the call asks) shares it; any other call gets the one run that
+   * starts once it has ended, doing everything those calls asked for. Without that, the 300 s
+   * tick, which comes right after the 30 s one, would only ever share an upload-only run and the
+   * till would never pull. Never fails: every problem is in the result's `error`.
    */
   syncPendingItems({
     manual = false,
     pull = true,
     retryNow = false,
   }: SyncOptions = {}): Promise<SyncRunResult> {
-    if (this._running !== null) return this._running;
-    const run = this._run(manual, pull, retryNow || manual).finally(() => {
-      this._running = null;
-    });
-    this._running = run;
-    return run;
+    const asked: RunOptions = { manual, pull, retryNow: retryNow || manual };
+    if (this._running === null) return this._start(asked);
+    if (covers(this._running.options, asked)) return this._running.result;
+    return this._runAfter(asked);
   }
 
-  /** Stops the timers and the listening, and closes `states`; a run in progress still finishes. */
+  /**
+   * Stops the timers and the listening, and closes `states`; a run in progress still finishes,
+   * and no run starts after it: calls waiting for the next run get the one in progress.
+   */
   dispose(): void {
     for (const timer of this._timers) timer.cancel();
     this._timers = [];
     this._connectivitySubscription?.cancel();
     this._connectivitySubscription = null;
-    this._statesClosed = true;
+    this._disposed = true;
   }
 
-  private async _run(manual: boolean, pull: boolean, retryNow: boolean): Promise<SyncRunResult> {
+  private _start(options: RunOptions): Promise<SyncRunResult> {
+    const result: Promise<SyncRunResult> = this._run(options).finally(() => this._ended(result));
+    this._running = { options, result };
+    return result;
+  }
+
+  /** Hands over to the next run, if one was asked for, before anything else can start one. */
+  private _ended(finished: Promise<SyncRunResult>): void {
+    const next = this._next;
+    this._running = null;
+    this._next = null;
+    next?.start(this._disposed ? finished : this._start(next.options));
+  }
+
+  private _runAfter(asked: RunOptions): Promise<SyncRunResult> {
+    const waiting = this._next;
+    if (waiting !== null) {
+      this._next = { ...waiting, options: joined(waiting.options, asked) };
+      return waiting.result;
+    }
+    let start: NextRun["start"] = () => undefined;
+    const result = new Promise<SyncRunResult>((resolve) => {
+      start = resolve;
+    });
+    this._next = { options: asked, result, start };
+    return result;
+  }
+
+  private async _run({ manual, pull, retryNow }: RunOptions): Promise<SyncRunResult> {
     this._emit(this._state.copyWith({ isSyncing: true }));
     let result: SyncRunResult;
     try {
@@ -150,20 +223,29 @@ export class SyncService {
 
   private _emit(newState: SyncState): void {
     this._state = newState;
-    if (!this._statesClosed) this._states.emit(newState);
+    if (!this._disposed) this._states.emit(newState);
   }
 
   private _startTimers(): void {
     this._timers.push(
-      this._clock.every(uploadPeriodMillis, () => void this.syncPendingItems({ pull: false })),
-      this._clock.every(pullPeriodMillis, () => void this.syncPendingItems()),
+      this._clock.every(this._uploadPeriodMillis, () => void this.syncPendingItems({ pull: false })),
+      this._clock.every(this._pullPeriodMillis, () => void this.syncPendingItems()),
       this._clock.after(0, () => void this.syncPendingItems()),
     );
   }
 
+  /**
+   * Coming online sends the waiting orders at once, retry times ignored. The monitor repeats
+   * "online" for every report of the platform (a link added or dropped beside another, a new
+   * estimate of the connection's speed): only the first status, or one after "offline", is
+   * coming online.
+   */
   private _listenToConnectivity(): void {
+    let previous: NetworkStatus | null = null;
     this._connectivitySubscription = this._connectivity.statusStream.listen((status) => {
-      if (status === "online") void this.syncPendingItems({ retryNow: true });
+      const cameOnline = status === "online" && previous !== "online";
+      previous = status;
+      if (cameOnline) void this.syncPendingItems({ retryNow: true });
     });
   }
 

@@ -39,4 +39,19 @@ describe("createNavigatorReachability", () => {
     page.events.dispatchEvent(new Event("offline"));
     expect(reports).toEqual([["none"], ["mobile"], ["mobile"]]);
   });
+
+  it("reports nothing for a change event that leaves the link type as it was (a new round-trip or bandwidth estimate)", () => {
+    const page = fakePage(true, "wifi");
+    const reports: LinkKind[][] = [];
+    createNavigatorReachability(page).onChange((links) => reports.push(links));
+    page.connection.dispatchEvent(new Event("change"));
+    page.connection.type = "cellular";
+    page.connection.dispatchEvent(new Event("change"));
+    page.connection.dispatchEvent(new Event("change"));
+    // Going offline, Chrome fires "change" besides "offline": one report.
+    page.navigator.onLine = false;
+    page.events.dispatchEvent(new Event("offline"));
+    page.connection.dispatchEvent(new Event("change"));
+    expect(reports).toEqual([["mobile"], ["none"]]);
+  });
 });

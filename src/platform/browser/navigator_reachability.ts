@@ -35,6 +35,10 @@ function linksOf(navigator: NavigatorLike): LinkKind[] {
   return [type === undefined ? "other" : (linkKindsByType[type] ?? "other")];
 }
 
+function sameLinks(a: readonly LinkKind[], b: readonly LinkKind[]): boolean {
+  return a.length === b.length && a.every((kind, index) => kind === b[index]);
+}
+
 export function createNavigatorReachability(
   sources: NavigatorReachabilitySources = { navigator: globalThis.navigator, events: globalThis },
 ): Reachability {
@@ -42,14 +46,23 @@ export function createNavigatorReachability(
   return {
     currentLinks: async () => linksOf(navigator),
     onChange(listener) {
-      const report = () => listener(linksOf(navigator));
+      let last = linksOf(navigator);
+      const report = () => {
+        last = linksOf(navigator);
+        listener(last);
+      };
+      // Chrome also fires "change" for each new estimate of round-trip time or bandwidth: only a
+      // new link type is a change of links.
+      const reportNewType = () => {
+        if (!sameLinks(linksOf(navigator), last)) report();
+      };
       events.addEventListener("online", report);
       events.addEventListener("offline", report);
-      navigator.connection?.addEventListener("change", report);
+      navigator.connection?.addEventListener("change", reportNewType);
       return () => {
         events.removeEventListener("online", report);
         events.removeEventListener("offline", report);
-        navigator.connection?.removeEventListener("change", report);
+        navigator.connection?.removeEventListener("change", reportNewType);
       };
     },
   };
