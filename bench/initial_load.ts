@@ -57,7 +57,16 @@ export async function benchInitialLoad(): Promise<LoadFigure[]> {
     throw new Error("Chromium was not found: install Debian's chromium or set CHROMIUM_PATH");
   const outDir = await mkdtemp(join(tmpdir(), "merant-bench-build-"));
   try {
-    await build({ build: { outDir, emptyOutDir: true }, logLevel: "error" });
+    // A production build whatever ran before in this process: a Vite dev server started by another
+    // benchmark leaves NODE_ENV at "development", and Vite would then build React's development bundle.
+    const nodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = "production";
+    try {
+      await build({ mode: "production", build: { outDir, emptyOutDir: true }, logLevel: "error" });
+    } finally {
+      if (nodeEnv === undefined) delete process.env.NODE_ENV;
+      else process.env.NODE_ENV = nodeEnv;
+    }
     const server = await startReferenceServer({ staticDir: outDir });
     const browser = await chromium.launch({
       executablePath,
