@@ -1,12 +1,12 @@
 // `npm start` in a process of its own, from a folder whose till is built already (so nothing is
 // built): a port that is taken ends the start with the server's one line, not a stack trace.
-import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, expect, it } from "vitest";
+import { runTypeScript } from "../test/support/process_run.ts";
 
 const startScript = fileURLToPath(new URL("start.ts", import.meta.url));
 
@@ -33,29 +33,13 @@ it("ends with one line naming the option to change when the port is taken", asyn
     }),
   );
 
-  const inherited = Object.fromEntries(
-    Object.entries(process.env).filter(([name]) => !name.startsWith("MERANT_")),
+  const { code, stdout, stderr } = await runTypeScript(
+    startScript,
+    ["--port", String(port), "--data", "data"],
+    {
+      cwd: folder,
+    },
   );
-  const child = spawn(
-    process.execPath,
-    ["--import", import.meta.resolve("tsx"), startScript, "--port", String(port), "--data", "data"],
-    { cwd: folder, env: inherited, stdio: ["ignore", "pipe", "pipe"] },
-  );
-  let stdout = "";
-  let stderr = "";
-  child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
-    stdout += chunk;
-  });
-  child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
-    stderr += chunk;
-  });
-  // A start that went on after all is stopped, and the test then fails on its output.
-  const stop = setTimeout(() => child.kill("SIGTERM"), 15_000);
-  const code = await new Promise<number | null>((resolve, reject) => {
-    child.on("error", reject);
-    child.on("close", resolve);
-  });
-  clearTimeout(stop);
 
   expect(code).toBe(1);
   expect(stderr).toBe(

@@ -1,49 +1,22 @@
 // `npm run server` as a shop starts it, in a process of its own: a start that
 // cannot go on ends with one line naming the setting to change and a non-zero
 // exit code, never a stack trace.
-import { spawn } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type EndedProcess, runTypeScript } from "../test/support/process_run.ts";
 import { testSeed } from "../test/support/test_seed.ts";
-
-interface Ended {
-  readonly code: number | null;
-  readonly stdout: string;
-  readonly stderr: string;
-}
 
 const repository = new URL("..", import.meta.url).pathname;
 
 /** Runs the server with `args` and an environment holding only `env` of ours; it must end by itself. */
-function runServer(args: readonly string[], env: Readonly<Record<string, string>> = {}): Promise<Ended> {
-  const inherited = Object.fromEntries(
-    Object.entries(process.env).filter(([name]) => !name.startsWith("MERANT_")),
-  );
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", ...args], {
-    cwd: repository,
-    env: { ...inherited, ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let stdout = "";
-  let stderr = "";
-  child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
-    stdout += chunk;
-  });
-  child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
-    stderr += chunk;
-  });
-  // A server that started after all would run on: it is stopped, and the test then fails on its output.
-  const stop = setTimeout(() => child.kill("SIGTERM"), 15_000);
-  return new Promise((resolve, reject) => {
-    child.on("error", reject);
-    child.on("close", (code) => {
-      clearTimeout(stop);
-      resolve({ code, stdout, stderr });
-    });
-  });
+function runServer(
+  args: readonly string[],
+  env: Readonly<Record<string, string>> = {},
+): Promise<EndedProcess> {
+  return runTypeScript("server/main.ts", args, { cwd: repository, env });
 }
 
 let folder: string;
