@@ -49,7 +49,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     // only showing of its generated sign-ins.
     const tls = config.tls !== null ? await loadTlsIdentity(config.tls, config.dataDir, now()) : null;
     prepareServerDatabase(db);
-    const seeded = seedOnFirstStart(db, config.seedFile, config.dataDir, now());
+    const seeded = seedOnFirstStart(db, config.seedFile, config.dataDir, now(), config.demoProducts);
     const tokens = createAccessTokens(
       loadSigningKey(config.signingKey, config.dataDir),
       config.accessTokenTtlSeconds,

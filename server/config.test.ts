@@ -14,6 +14,7 @@ describe("readServerConfig", () => {
       port: 8080,
       dataDir: resolve("data"),
       seedFile: null,
+      demoProducts: 0,
       staticDir: null,
       corsOrigins: [],
       accessTokenTtlSeconds: 900,
@@ -43,6 +44,9 @@ describe("readServerConfig", () => {
     [[], { MERANT_DATA_DIR: "shop-data" }, { dataDir: resolve("shop-data") }],
     [["--seed", "shop.json"], {}, { seedFile: resolve("shop.json") }],
     [[], { MERANT_SEED_FILE: "/etc/shop.json" }, { seedFile: "/etc/shop.json" }],
+    [["--demo-products", "20000"], {}, { demoProducts: 20_000 }],
+    [[], { MERANT_DEMO_PRODUCTS: "0" }, { demoProducts: 0 }],
+    [["--demo-products=500"], { MERANT_DEMO_PRODUCTS: "90" }, { demoProducts: 500 }],
     [[], { MERANT_STATIC_DIR: "dist" }, { staticDir: resolve("dist") }],
     [
       ["--cors-origins", "http://192.168.1.20:5173, https://kasir.toko.id/"],
@@ -143,6 +147,17 @@ describe("readServerConfig", () => {
       { MERANT_TLS_SELF_SIGNED: "https://kasir" },
       "MERANT_TLS_SELF_SIGNED must be the host name or IP address",
     ],
+    [
+      ["--demo-products", "lots"],
+      {},
+      '--demo-products must be a whole number from 0 to 1000000 (got "lots")',
+    ],
+    [
+      [],
+      { MERANT_DEMO_PRODUCTS: "-5" },
+      'MERANT_DEMO_PRODUCTS must be a whole number from 0 to 1000000 (got "-5")',
+    ],
+    [["--demo-products", "1000001"], {}, "--demo-products must be a whole number from 0 to 1000000"],
     [["--source-maps", "maybe"], {}, '--source-maps must be on or off (got "maybe")'],
     [
       ["--bridge-origins", "ws://127.0.0.1:8765/print"],

@@ -4,6 +4,7 @@ import { existsSync } from "node:fs";
 import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { decodeSigningKey } from "./auth/signing_key.ts";
+import { maxDemoProducts } from "./seed/demo_products.ts";
 import type { ServerConfig, TlsSettings } from "./server_context.ts";
 
 export class ConfigError extends Error {
@@ -15,6 +16,7 @@ type Setting =
   | "port"
   | "data"
   | "seed"
+  | "demo-products"
   | "static"
   | "cors-origins"
   | "access-token-ttl"
@@ -32,6 +34,7 @@ const environmentOf: Record<Setting, string> = {
   port: "MERANT_PORT",
   data: "MERANT_DATA_DIR",
   seed: "MERANT_SEED_FILE",
+  "demo-products": "MERANT_DEMO_PRODUCTS",
   static: "MERANT_STATIC_DIR",
   "cors-origins": "MERANT_CORS_ORIGINS",
   "access-token-ttl": "MERANT_ACCESS_TOKEN_TTL",
@@ -198,6 +201,7 @@ export function readServerConfig(
     port: read("port", (given) => wholeNumber(given, 0, 65_535), 8080),
     dataDir: read("data", path, resolve("data")),
     seedFile: read("seed", path, null),
+    demoProducts: read("demo-products", (given) => wholeNumber(given, 0, maxDemoProducts), 0),
     staticDir: read("static", path, exists("dist") ? resolve("dist") : null),
     corsOrigins: read("cors-origins", origins, []),
     accessTokenTtlSeconds: read("access-token-ttl", (given) => wholeNumber(given, 1, 31_536_000), 900),

@@ -20,6 +20,8 @@ export interface ServerConfig {
   readonly port: number;
   readonly dataDir: string;
   readonly seedFile: string | null;
+  /** Products of the demo shop's catalogue on its first start, generated beyond its own; 0 keeps it as it is. */
+  readonly demoProducts: number;
   readonly staticDir: string | null;
   readonly corsOrigins: readonly string[];
   readonly accessTokenTtlSeconds: number;

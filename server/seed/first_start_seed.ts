@@ -1,8 +1,9 @@
 // The first start of an empty data folder: the shop's seed file when one is
-// set, the demo shop otherwise.
+// set, the demo shop otherwise (with as many products as asked).
 import { readFileSync } from "node:fs";
 import type Database from "better-sqlite3";
 import { writeCredentialsFile } from "./demo_credentials.ts";
+import { withDemoProducts } from "./demo_products.ts";
 import { applySeed, parseSeedFile, type SeedReport } from "./seed_file.ts";
 
 const demoShopFile = new URL("./demo_shop.json", import.meta.url);
@@ -21,15 +22,24 @@ function isEmpty(db: Database.Database): boolean {
   return (row?.users ?? 0) === 0;
 }
 
-/** Seeds an empty database; null when it already holds a shop. */
+/**
+ * Seeds an empty database; null when it already holds a shop. `demoProducts`
+ * sizes the demo shop's catalogue (0: as it is); a shop's own seed file is
+ * stored exactly as written.
+ */
 export function seedOnFirstStart(
   db: Database.Database,
   seedFile: string | null,
   dataDir: string,
   now: Date,
+  demoProducts: number,
 ): SeedReport | null {
   if (!isEmpty(db)) return null;
-  const report = applySeed(db, parseSeedFile(readSeed(seedFile ?? demoShopFile)), now);
+  const seed =
+    seedFile === null
+      ? withDemoProducts(parseSeedFile(readSeed(demoShopFile)), demoProducts)
+      : parseSeedFile(readSeed(seedFile));
+  const report = applySeed(db, seed, now);
   if (report.generatedCredentials.length > 0) writeCredentialsFile(dataDir, report.generatedCredentials);
   return report;
 }

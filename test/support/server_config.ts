@@ -8,6 +8,7 @@ export function testServerConfig(dataDir: string, overrides: Partial<ServerConfi
     port: 0,
     dataDir,
     seedFile: null,
+    demoProducts: 0,
     staticDir: null,
     corsOrigins: [],
     accessTokenTtlSeconds: 900,
