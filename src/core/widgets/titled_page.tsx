@@ -19,7 +19,7 @@ export function TitledPage({
     <>
       <AppBar>
         <Toolbar>
-          <Typography component="h1" variant="h6" sx={{ flexGrow: 1 }}>
+          <Typography component="h1" variant="h6" noWrap sx={{ flexGrow: 1, minWidth: 0 }}>
             {title}
           </Typography>
           {actions}

@@ -3,6 +3,17 @@ import { DateTime } from "../models/date_time.ts";
 import { SyncRunResult, type SyncRunResultFields } from "./sync_run_result.ts";
 import { SyncState } from "./sync_state.ts";
 
+describe("SyncRunResult.isTroubled", () => {
+  it.each<[string, SyncRunResultFields, boolean]>([
+    ["a clean run", { sentCount: 3 }, false],
+    ["a run that stopped with orders waiting", { pendingCount: 2, error: "Timeout" }, true],
+    ["a clean upload in which the server refused an order", { failedCount: 1 }, true],
+    ["flagged orders only", { reviewCount: 2 }, false],
+  ])("%s", (_name, fields, troubled) => {
+    expect(new SyncRunResult(fields).isTroubled).toBe(troubled);
+  });
+});
+
 describe("SyncRunResult.summary", () => {
   it.each<[SyncRunResultFields, string]>([
     [{}, "Semua data sudah tersinkron"],

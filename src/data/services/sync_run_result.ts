@@ -43,6 +43,11 @@ export class SyncRunResult {
   }
 
   /** The line the screens show, e.g. "2 order terkirim, 3 masih antre, Koneksi ke server timeout". */
+  /** A run that did not finish cleanly, or in which the server refused an order: screens warn of it. */
+  get isTroubled(): boolean {
+    return this.error !== null || this.failedCount > 0;
+  }
+
   get summary(): string {
     const parts: string[] = [];
     if (this.sentCount > 0) parts.push(`${this.sentCount} order terkirim`);
