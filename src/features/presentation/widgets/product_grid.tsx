@@ -1,0 +1,183 @@
+// The sales screen's grid of product cards over the filtered catalogue, with its loading, failure
+// and empty views. Only the rows in view (and a few beyond) are in the page, so a catalogue of
+// tens of thousands of products scrolls as lightly as one of sixty.
+import ErrorIcon from "@mui/icons-material/Error";
+import Inventory2OutlinedIcon from "@mui/icons-material/Inventory2Outlined";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { useAtomValue, useSetAtom } from "jotai";
+import { unwrap } from "jotai/utils";
+import { atom } from "jotai/vanilla";
+import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import type { Product } from "../../../data/models/product.ts";
+import { filteredProductsProvider } from "../../../data/providers/product_provider.ts";
+import { ProductCard } from "./product_card.tsx";
+
+const maxTileWidth = 200;
+const spacing = 16;
+const widthToHeight = 0.8;
+/** Rows built beyond each edge of the view, so a quick flick does not show blank space. */
+const overscanRows = 3;
+
+type GridState =
+  | { readonly state: "loading" }
+  | { readonly state: "failed"; readonly error: unknown }
+  | { readonly state: "loaded"; readonly products: readonly Product[] };
+
+const loading: GridState = { state: "loading" };
+
+/** Every recomputation of the list shows the loading view again, as a fresh read does. */
+const gridStateAtom = unwrap(
+  atom(async (get): Promise<GridState> => {
+    try {
+      return { state: "loaded", products: await get(filteredProductsProvider) };
+    } catch (error) {
+      return { state: "failed", error };
+    }
+  }),
+  () => loading,
+);
+
+export interface GridMetrics {
+  readonly columns: number;
+  readonly tileWidth: number;
+  readonly tileHeight: number;
+}
+
+/**
+ * As many columns as fit with tiles of at most `maxTileWidth`, at least one; the tiles share the
+ * width left after the padding and the gaps, and keep their width-to-height ratio.
+ */
+export function gridMetricsFor(width: number): GridMetrics {
+  const usable = Math.max(0, width - 2 * spacing);
+  const columns = Math.max(1, Math.ceil(usable / (maxTileWidth + spacing)));
+  const tileWidth = Math.max(0, (usable - spacing * (columns - 1)) / columns);
+  return { columns, tileWidth, tileHeight: tileWidth / widthToHeight };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function CentredView({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 2,
+        padding: 2,
+        textAlign: "center",
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function VirtualGrid({ products }: { products: readonly Product[] }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    setWidth(element.clientWidth);
+    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  const { columns, tileWidth, tileHeight } = gridMetricsFor(width);
+  const rowCount = Math.ceil(products.length / columns);
+  const virtualizer = useVirtualizer({
+    count: rowCount,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => tileHeight,
+    gap: spacing,
+    paddingStart: spacing,
+    paddingEnd: spacing,
+    overscan: overscanRows,
+  });
+
+  // Row heights follow the width: the rows measured for the former width must be laid out anew.
+  const laidOutHeight = useRef(tileHeight);
+  useLayoutEffect(() => {
+    if (laidOutHeight.current === tileHeight) return;
+    laidOutHeight.current = tileHeight;
+    virtualizer.measure();
+  }, [virtualizer, tileHeight]);
+
+  return (
+    <Box
+      ref={scroller}
+      data-testid="product-grid"
+      sx={{ height: "100%", overflowY: "auto", overflowX: "hidden", contain: "strict" }}
+    >
+      <Box sx={{ position: "relative", width: "100%", height: virtualizer.getTotalSize() }}>
+        {width > 0
+          ? virtualizer.getVirtualItems().map((row) => (
+              <Box
+                key={row.key}
+                data-testid="product-grid-row"
+                sx={{
+                  position: "absolute",
+                  top: 0,
+                  left: spacing,
+                  display: "grid",
+                  gridTemplateColumns: `repeat(${columns}, ${tileWidth}px)`,
+                  columnGap: `${spacing}px`,
+                  height: tileHeight,
+                }}
+                style={{ transform: `translateY(${row.start}px)` }}
+              >
+                {products.slice(row.index * columns, (row.index + 1) * columns).map((product) => (
+                  <ProductCard key={product.id} product={product} />
+                ))}
+              </Box>
+            ))
+          : null}
+      </Box>
+    </Box>
+  );
+}
+
+/** Fills the height its parent gives it and scrolls within it. */
+export function ProductGrid() {
+  const grid = useAtomValue(gridStateAtom);
+  const retry = useSetAtom(filteredProductsProvider);
+
+  if (grid.state === "loading") {
+    return (
+      <CentredView>
+        <CircularProgress aria-label="Memuat produk" />
+      </CentredView>
+    );
+  }
+  if (grid.state === "failed") {
+    return (
+      <CentredView>
+        <ErrorIcon color="error" sx={{ fontSize: 48 }} />
+        <Typography data-testid="product-grid-error">Error: {errorText(grid.error)}</Typography>
+        <Button variant="contained" onClick={() => retry()}>
+          Retry
+        </Button>
+      </CentredView>
+    );
+  }
+  if (grid.products.length === 0) {
+    return (
+      <CentredView>
+        <Inventory2OutlinedIcon sx={{ fontSize: 64, color: "text.disabled" }} />
+        <Typography sx={{ color: "text.secondary" }}>No products found</Typography>
+      </CentredView>
+    );
+  }
+  return <VirtualGrid products={grid.products} />;
+}
