@@ -45,7 +45,7 @@ test("signing out returns to the sign-in screen, also after a reload", async ({ 
   await till.signIn(cashier);
   await expect(till.signedInUser).toContainText(cashier.name);
 
-  await page.getByRole("button", { name: "Keluar" }).click();
+  await till.signOut();
   await expect(page).toHaveURL("/login");
 
   await till.reload();

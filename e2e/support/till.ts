@@ -40,6 +40,18 @@ export class Till {
     return this.page.getByRole("button", { name: "Sign In" });
   }
 
+  /**
+   * Signs out through the sales screen's menu; with sales still waiting to be sent, the till asks
+   * first and this answers "Keluar".
+   */
+  async signOut(): Promise<void> {
+    await this.page.getByRole("button", { name: "Menu" }).click();
+    await this.page.getByRole("menuitem", { name: "Logout" }).click();
+    const confirm = this.page.getByRole("dialog").getByRole("button", { name: "Keluar" });
+    await confirm.or(this.signInButton).waitFor();
+    if (await confirm.isVisible()) await confirm.click();
+  }
+
   /** The sales screen's line naming the signed-in cashier. */
   get signedInUser(): Locator {
     return this.page.getByTestId("signed-in-user");

@@ -1,43 +1,222 @@
-// The sales screen's place at "/": who is signed in, for which outlet, how far its sales have synced,
-// and the way out.
-import Button from "@mui/material/Button";
-import Stack from "@mui/material/Stack";
+// The sales screen at "/": the catalogue grid with its search, category chips and keyboard scanner,
+// the cart beside it on wide screens and in a sheet everywhere, and the title bar with the cashier,
+// the outlet, the sync state, the order history and the menu.
+import ReceiptLongOutlinedIcon from "@mui/icons-material/ReceiptLongOutlined";
+import ShoppingCartOutlinedIcon from "@mui/icons-material/ShoppingCartOutlined";
+import AppBar from "@mui/material/AppBar";
+import Badge from "@mui/material/Badge";
+import Box from "@mui/material/Box";
+import Divider from "@mui/material/Divider";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { useAtomValue } from "jotai";
+import { useAtomValue, useStore } from "jotai";
+import { useSnackbar } from "notistack";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
-import { TitledPage } from "../../core/widgets/titled_page.tsx";
-import { authNotifierProvider, authStateProvider } from "../../data/providers/auth_provider.ts";
+import { useNotice } from "../../core/widgets/notice_area.tsx";
+import { ResponsiveLayout } from "../../core/widgets/responsive_layout.tsx";
+import type { Product } from "../../data/models/product.ts";
+import { productRepositoryProvider } from "../../data/providers/app_providers.ts";
+import { authStateProvider } from "../../data/providers/auth_provider.ts";
+import { cartNotifierProvider, cartProvider } from "../../data/providers/cart_provider.ts";
 import { SyncStatusIndicator } from "../sync/presentation/sync_status_indicator.tsx";
+import { CartPanel } from "./widgets/cart_panel.tsx";
+import { CartSheet } from "./widgets/cart_sheet.tsx";
+import { CategoryStrip } from "./widgets/category_strip.tsx";
+import { PosMenu } from "./widgets/pos_menu.tsx";
+import { watchedStockAtom } from "./widgets/product_card.tsx";
+import { ProductGrid } from "./widgets/product_grid.tsx";
+import { ScannerBar } from "./widgets/scanner_bar.tsx";
+import { SearchBar } from "./widgets/search_bar.tsx";
 
-export function POSScreen() {
+const addedNoticeMs = 1000;
+const troubleNoticeMs = 2000;
+const sideCartMinWidth = 360;
+const amber = { backgroundColor: "#FFB300", color: "#1C1917" };
+
+/** Where keys typed into these go, they were meant to go. */
+function isEditable(target: EventTarget | null): boolean {
+  return (
+    target instanceof HTMLElement &&
+    (target.isContentEditable || target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement)
+  );
+}
+
+function TitleBar({ onOpenCart }: { onOpenCart: () => void }) {
   const { user } = useAtomValue(authStateProvider);
-  const notifier = useAtomValue(authNotifierProvider);
+  // The cart's lines are watched so the badge follows every change.
+  useAtomValue(cartProvider);
+  const units = useAtomValue(cartNotifierProvider).itemCount;
   const navigate = useNavigate();
 
-  async function logout(): Promise<void> {
-    await notifier.logout();
-    await navigate("/login", { replace: true });
+  return (
+    <AppBar position="static">
+      <Toolbar sx={{ gap: 1 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ display: "flex", alignItems: "center", gap: 1, minWidth: 0 }}>
+            <Typography component="h1" variant="h6" noWrap sx={{ flexShrink: 0 }}>
+              Merant POS
+            </Typography>
+            <SyncStatusIndicator />
+          </Box>
+          <Box sx={{ display: "flex", columnGap: 2, minWidth: 0, opacity: 0.8 }}>
+            <Typography data-testid="signed-in-user" variant="caption" noWrap>
+              Kasir: {user?.name ?? "-"}
+            </Typography>
+            <Typography data-testid="signed-in-outlet" variant="caption" noWrap>
+              Outlet: {user?.outlet?.name ?? "belum ditentukan"}
+            </Typography>
+          </Box>
+        </Box>
+        <IconButton color="inherit" aria-label="Cart" onClick={onOpenCart}>
+          <Badge badgeContent={units} color="error" data-testid="cart-badge">
+            <ShoppingCartOutlinedIcon />
+          </Badge>
+        </IconButton>
+        <IconButton color="inherit" aria-label="Orders" onClick={() => void navigate("/orders")}>
+          <ReceiptLongOutlinedIcon />
+        </IconButton>
+        <PosMenu />
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+function Column({ children }: { children: ReactNode }) {
+  return <Box sx={{ height: "100%", display: "flex", flexDirection: "column", minWidth: 0 }}>{children}</Box>;
+}
+
+export function POSScreen() {
+  const store = useStore();
+  const [scannerMode, setScannerMode] = useState(false);
+  const [cartOpen, setCartOpen] = useState(false);
+  const scannerField = useRef<HTMLInputElement>(null);
+  const showNotice = useNotice();
+  const { enqueueSnackbar } = useSnackbar();
+  const shown = useRef(true);
+  // Watched, so that a scan reads a loaded stock map rather than one nobody has asked for.
+  useAtomValue(watchedStockAtom);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // A wedge scanner types wherever focus happens to be: after a tap on a card or a button, the
+  // next code would be lost. Keys typed outside any field go to the scanner field instead.
+  useEffect(() => {
+    if (!scannerMode) return;
+    function redirect(event: KeyboardEvent): void {
+      if (event.ctrlKey || event.metaKey || event.altKey || isEditable(event.target)) return;
+      if (event.key.length !== 1 && event.key !== "Enter") return;
+      scannerField.current?.focus();
+    }
+    window.addEventListener("keydown", redirect, true);
+    return () => window.removeEventListener("keydown", redirect, true);
+  }, [scannerMode]);
+
+  function backToScanner(): void {
+    if (scannerMode) scannerField.current?.focus();
   }
 
-  return (
-    <TitledPage
-      title="Merant POS"
-      actions={
-        <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
-          <SyncStatusIndicator />
-          <Button color="inherit" onClick={() => void logout()}>
-            Keluar
-          </Button>
-        </Stack>
-      }
+  async function processBarcode(code: string): Promise<void> {
+    let products: readonly Product[];
+    try {
+      products = await store.get(productRepositoryProvider).getProducts({ search: code });
+    } catch {
+      // Unreadable catalogue: the code is dropped; the grid already shows the failure.
+      return;
+    }
+    if (!shown.current) return;
+    const product = products.find((candidate) => candidate.barcode === code);
+    if (product === undefined) {
+      showNotice(`Product not found: ${code}`, "warning", { durationMs: troubleNoticeMs });
+      return;
+    }
+    const refusal = store.get(cartNotifierProvider).addItem(product, store.get(watchedStockAtom));
+    if (refusal === null) {
+      enqueueSnackbar(`${product.name} added to cart`, {
+        variant: "default",
+        autoHideDuration: addedNoticeMs,
+        style: amber,
+      });
+    } else {
+      showNotice(refusal, "error", { durationMs: troubleNoticeMs });
+    }
+  }
+
+  const scannerBar = (
+    <ScannerBar
+      scannerMode={scannerMode}
+      onScannerModeChange={setScannerMode}
+      onScan={(code) => void processBarcode(code)}
+      fieldRef={scannerField}
+    />
+  );
+  const searchBar = (
+    <Box sx={{ paddingX: 2, paddingY: 1, flexShrink: 0 }}>
+      <SearchBar onDone={backToScanner} />
+    </Box>
+  );
+  const grid = (
+    <Box sx={{ flex: 1, minHeight: 0 }}>
+      <ProductGrid />
+    </Box>
+  );
+  // Below this the lines' names vanish behind their quantity controls and totals.
+  const sideCart = (share: string) => (
+    <Box
+      sx={{ width: share, minWidth: sideCartMinWidth, flexShrink: 0, backgroundColor: "background.paper" }}
     >
-      <Typography variant="h5" component="h2">
-        Layar Penjualan
-      </Typography>
-      <Typography data-testid="signed-in-user">Kasir: {user?.name ?? "-"}</Typography>
-      <Typography data-testid="signed-in-outlet">
-        Outlet: {user?.outlet?.name ?? "belum ditentukan"}
-      </Typography>
-    </TitledPage>
+      <CartPanel />
+    </Box>
+  );
+
+  return (
+    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
+      <TitleBar onOpenCart={() => setCartOpen(true)} />
+      <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
+        <ResponsiveLayout
+          mobile={
+            <Column>
+              {scannerBar}
+              {searchBar}
+              {grid}
+            </Column>
+          }
+          tablet={
+            <Box sx={{ height: "100%", display: "flex" }}>
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Column>
+                  {scannerBar}
+                  {searchBar}
+                  {grid}
+                </Column>
+              </Box>
+              <Divider orientation="vertical" flexItem />
+              {sideCart("40%")}
+            </Box>
+          }
+          desktop={
+            <Box sx={{ height: "100%", display: "flex" }}>
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Column>
+                  <CategoryStrip />
+                  {scannerBar}
+                  {searchBar}
+                  {grid}
+                </Column>
+              </Box>
+              <Divider orientation="vertical" flexItem />
+              {sideCart("33.333%")}
+            </Box>
+          }
+        />
+      </Box>
+      <CartSheet open={cartOpen} onClose={() => setCartOpen(false)} />
+    </Box>
   );
 }

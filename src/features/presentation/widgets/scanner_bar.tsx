@@ -1,0 +1,95 @@
+// The bar for a keyboard-style (wedge) barcode scanner: the switch that turns scanner mode on, and
+// while it is on, the field the scanner types each code into before it presses Enter.
+import KeyboardIcon from "@mui/icons-material/Keyboard";
+import Box from "@mui/material/Box";
+import Chip from "@mui/material/Chip";
+import TextField from "@mui/material/TextField";
+import ToggleButton from "@mui/material/ToggleButton";
+import Tooltip from "@mui/material/Tooltip";
+import { type KeyboardEvent, type RefObject, useState } from "react";
+
+export interface ScannerBarProps {
+  readonly scannerMode: boolean;
+  readonly onScannerModeChange: (on: boolean) => void;
+  /** Receives each scanned code, trimmed and never empty. */
+  readonly onScan: (code: string) => void;
+  /** The scanner field, so the screen can send focus back to it. */
+  readonly fieldRef: RefObject<HTMLInputElement | null>;
+}
+
+export function ScannerBar({ scannerMode, onScannerModeChange, onScan, fieldRef }: ScannerBarProps) {
+  const [text, setText] = useState("");
+
+  function toggle(): void {
+    const on = !scannerMode;
+    onScannerModeChange(on);
+    // The field appears with the mode and takes focus itself (autoFocus).
+    if (!on) setText("");
+  }
+
+  function keyDown(event: KeyboardEvent<HTMLInputElement>): void {
+    if (event.key !== "Enter") return;
+    event.preventDefault();
+    const code = text.trim();
+    if (code === "") return;
+    onScan(code);
+    setText("");
+    fieldRef.current?.focus();
+  }
+
+  return (
+    <Box
+      data-testid="scanner-bar"
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 1,
+        paddingX: 2,
+        paddingY: 1,
+        flexShrink: 0,
+        backgroundColor: scannerMode ? "rgba(28, 25, 23, 0.08)" : "transparent",
+      }}
+    >
+      <Tooltip
+        title={scannerMode ? "External scanner ON - scan barcode now" : "Enable external barcode scanner"}
+      >
+        <ToggleButton
+          value="scanner"
+          size="small"
+          selected={scannerMode}
+          onChange={toggle}
+          sx={{ gap: 0.5, textTransform: "none", flexShrink: 0 }}
+        >
+          <KeyboardIcon fontSize="small" />
+          Scanner
+        </ToggleButton>
+      </Tooltip>
+      {scannerMode ? (
+        <>
+          <TextField
+            autoFocus
+            size="small"
+            placeholder="Scan barcode..."
+            value={text}
+            onChange={(event) => setText(event.target.value)}
+            onKeyDown={keyDown}
+            inputRef={fieldRef}
+            sx={{ flex: 1, minWidth: 0 }}
+            slotProps={{
+              htmlInput: {
+                "aria-label": "Scan barcode",
+                "data-testid": "scanner-field",
+                // The scanner is the keyboard here: a tablet's on-screen keyboard would only hide the grid.
+                inputMode: "none",
+                autoComplete: "off",
+                spellCheck: false,
+                style: { letterSpacing: "0.15em" },
+              },
+            }}
+          />
+          <Chip label="READY" size="small" color="success" sx={{ flexShrink: 0, fontWeight: 700 }} />
+        </>
+      ) : null}
+    </Box>
+  );
+}
