@@ -1,37 +1,19 @@
-// The sales screen over a real container: an offline till whose catalogue, stock and stored sales
-// sit in SQLite on OPFS, a signed-in cashier restored from the last session, the app's notices and
-// a router, at a phone's and a desktop's width.
-import { ThemeProvider } from "@mui/material/styles";
-import { Provider } from "jotai/react";
-import { createRoot } from "react-dom/client";
 import { createMemoryRouter } from "react-router";
 import { RouterProvider } from "react-router/dom";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
+import { cashierJson, openBrowserTill, showInTill } from "../../../test/support/browser_till.tsx";
 import { ManualClock } from "../../../test/support/manual_clock.ts";
-import { AppTheme } from "../../core/theme/app_theme.ts";
-import { NoticeArea } from "../../core/widgets/notice_area.tsx";
 import type { LocalOrderPartial } from "../../data/database/tables/local_tables.ts";
 import { DateTime } from "../../data/models/date_time.ts";
 import { Category, Product } from "../../data/models/product.ts";
-import { tokenStoreProvider } from "../../data/providers/api_providers.ts";
-import {
-  type AppContainer,
-  createAppContainer,
-  disposeAppContainer,
-} from "../../data/providers/app_container.ts";
+import type { AppContainer } from "../../data/providers/app_container.ts";
 import {
   databaseProvider,
   localStockProvider,
   productRepositoryProvider,
 } from "../../data/providers/app_providers.ts";
-import { cachedUserKey } from "../../data/providers/auth_provider.ts";
 import { cartProvider } from "../../data/providers/cart_provider.ts";
-import { createBrowserPlatform } from "../../platform/browser/browser_platform.ts";
-import { createBrowserSqlConnector } from "../../platform/browser/browser_sql_connection.ts";
-import { ControllableReachability } from "../../platform/node/controllable_reachability.ts";
-import { createMemoryPreferences } from "../../platform/node/memory_preferences.ts";
-import { createMemoryProtectedStorage } from "../../platform/node/memory_protected_storage.ts";
 import { POSScreen } from "./pos_screen.tsx";
 
 const now = DateTime.local(2024, 5, 1, 10, 0, 0);
@@ -108,12 +90,6 @@ function storedSale(index: number, syncStatus: "PENDING" | "FAILED" | "SYNCED"):
   };
 }
 
-const cleanups: (() => Promise<void> | void)[] = [];
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
 interface TillOptions {
   readonly width?: number;
   readonly sales?: readonly LocalOrderPartial[];
@@ -122,40 +98,19 @@ interface TillOptions {
 /** An offline till signed in at `outletId` with three cached products, showing the sales screen. */
 async function openScreen(options: TillOptions = {}) {
   await page.viewport(options.width ?? 1440, 900);
-  const pool = `pos-screen-${crypto.randomUUID()}`;
-  const container: AppContainer = createAppContainer({
-    ...createBrowserPlatform(),
+  const { container } = await openBrowserTill({
     clock: new ManualClock(now.epochMillis),
-    preferences: createMemoryPreferences({
-      [cachedUserKey]: JSON.stringify({
-        id: "user-1",
-        email: "kasir1@toko.test",
-        name: "Kasir Satu",
-        role: "CASHIER",
-        outletId,
-        outlet: {
-          id: outletId,
-          name: "Toko Pusat",
-          currencyCode: "IDR",
-          currencySymbol: "Rp",
-          currencyFormat: "#,##0",
-          decimalSeparator: ",",
-          thousandSeparator: ".",
-          decimalPlaces: 0,
-        },
-      }),
+    cachedUser: cashierJson(outletId, {
+      id: outletId,
+      name: "Toko Pusat",
+      currencyCode: "IDR",
+      currencySymbol: "Rp",
+      currencyFormat: "#,##0",
+      decimalSeparator: ",",
+      thousandSeparator: ".",
+      decimalPlaces: 0,
     }),
-    protectedStorage: createMemoryProtectedStorage(),
-    reachability: new ControllableReachability(["none"]),
-    serverOrigin: "http://127.0.0.1:9",
-    openDatabase: createBrowserSqlConnector({ file: "/pos_local.db", pool }),
   });
-  cleanups.push(async () => {
-    await disposeAppContainer(container);
-    const root = await navigator.storage.getDirectory();
-    await root.removeEntry(`.${pool}`, { recursive: true });
-  });
-  await container.get(tokenStoreProvider).saveTokens("saved-access", "saved-refresh");
   const repository = container.get(productRepositoryProvider);
   await repository.cacheCategories([drinks, food]);
   await repository.cacheProducts([coffee, tea, rice]);
@@ -172,22 +127,7 @@ async function openScreen(options: TillOptions = {}) {
     ],
     { initialEntries: ["/"] },
   );
-  const element = document.createElement("div");
-  document.body.append(element);
-  const root = createRoot(element);
-  cleanups.push(() => {
-    root.unmount();
-    element.remove();
-  });
-  root.render(
-    <ThemeProvider theme={AppTheme.lightTheme}>
-      <NoticeArea>
-        <Provider store={container}>
-          <RouterProvider router={router} />
-        </Provider>
-      </NoticeArea>
-    </ThemeProvider>,
-  );
+  showInTill(container, <RouterProvider router={router} />);
   await expect.element(page.getByTestId("product-card").first()).toBeVisible();
   await expect.poll(() => container.get(localStockProvider)).not.toBeNull();
   return { container, router };

@@ -2,32 +2,17 @@
 // signed-in cashier restored from the last session, the app's notices, and a cart sheet that
 // closes as the checkout opens.
 import Drawer from "@mui/material/Drawer";
-import { ThemeProvider } from "@mui/material/styles";
-import { Provider } from "jotai/react";
 import { useState } from "react";
-import { createRoot } from "react-dom/client";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
+import { cashierJson, openBrowserTill, showInTill } from "../../../../test/support/browser_till.tsx";
 import { ManualClock } from "../../../../test/support/manual_clock.ts";
-import { AppTheme } from "../../../core/theme/app_theme.ts";
-import { NoticeArea } from "../../../core/widgets/notice_area.tsx";
 import type { LocalInventoryPartial } from "../../../data/database/tables/local_tables.ts";
 import { DateTime } from "../../../data/models/date_time.ts";
 import { Product } from "../../../data/models/product.ts";
-import { tokenStoreProvider } from "../../../data/providers/api_providers.ts";
-import {
-  type AppContainer,
-  createAppContainer,
-  disposeAppContainer,
-} from "../../../data/providers/app_container.ts";
+import type { AppContainer } from "../../../data/providers/app_container.ts";
 import { databaseProvider, localStockProvider } from "../../../data/providers/app_providers.ts";
-import { cachedUserKey } from "../../../data/providers/auth_provider.ts";
 import { cartNotifierProvider, cartProvider } from "../../../data/providers/cart_provider.ts";
-import { createBrowserPlatform } from "../../../platform/browser/browser_platform.ts";
-import { createBrowserSqlConnector } from "../../../platform/browser/browser_sql_connection.ts";
-import { ControllableReachability } from "../../../platform/node/controllable_reachability.ts";
-import { createMemoryPreferences } from "../../../platform/node/memory_preferences.ts";
-import { createMemoryProtectedStorage } from "../../../platform/node/memory_protected_storage.ts";
 import { CartPanel } from "./cart_panel.tsx";
 
 const now = DateTime.local(2024, 5, 1, 10, 0, 0);
@@ -68,23 +53,15 @@ function stockRow(productId: string, quantity: number): LocalInventoryPartial {
   };
 }
 
-const cleanups: (() => Promise<void> | void)[] = [];
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
 /** A cart sheet as the sales screen holds one: open, kept mounted while closed. */
-function Sheet({ container }: { container: AppContainer }) {
+function Sheet() {
   const [open, setOpen] = useState(true);
   return (
-    <Provider store={container}>
-      <Drawer anchor="bottom" open={open} onClose={() => setOpen(false)} keepMounted>
-        <div style={{ height: "70vh" }}>
-          <CartPanel showCheckout onCloseSheet={() => setOpen(false)} />
-        </div>
-      </Drawer>
-    </Provider>
+    <Drawer anchor="bottom" open={open} onClose={() => setOpen(false)} keepMounted>
+      <div style={{ height: "70vh" }}>
+        <CartPanel showCheckout onCloseSheet={() => setOpen(false)} />
+      </div>
+    </Drawer>
   );
 }
 
@@ -99,58 +76,16 @@ interface TillOptions {
 /** An offline till signed in at `outletId`, showing the panel in a side column or in a cart sheet. */
 async function openPanel(options: TillOptions = {}) {
   await page.viewport(options.width ?? 1440, 900);
-  const pool = `cart-panel-${crypto.randomUUID()}`;
-  const container = createAppContainer({
-    ...createBrowserPlatform(),
+  const { container } = await openBrowserTill({
     clock: new ManualClock(now.epochMillis),
-    preferences: createMemoryPreferences({
-      [cachedUserKey]: JSON.stringify({
-        id: "user-1",
-        email: "kasir1@toko.test",
-        name: "Kasir Satu",
-        role: "CASHIER",
-        outletId,
-      }),
-    }),
-    protectedStorage: createMemoryProtectedStorage(),
-    reachability: new ControllableReachability(["none"]),
-    serverOrigin: "http://127.0.0.1:9",
-    openDatabase: createBrowserSqlConnector({ file: "/pos_local.db", pool }),
+    cachedUser: cashierJson(outletId),
   });
-  cleanups.push(async () => {
-    await disposeAppContainer(container);
-    const root = await navigator.storage.getDirectory();
-    await root.removeEntry(`.${pool}`, { recursive: true });
-  });
-  await container.get(tokenStoreProvider).saveTokens("saved-access", "saved-refresh");
   await container.get(databaseProvider).replaceInventoryFromServer(outletId, options.stock ?? []);
   const cart = container.get(cartNotifierProvider);
   for (const [item, units] of options.cart ?? []) {
     for (let unit = 0; unit < units; unit++) cart.addItem(item, null);
   }
-
-  const element = document.createElement("div");
-  element.style.width = "480px";
-  element.style.height = "600px";
-  document.body.append(element);
-  const root = createRoot(element);
-  cleanups.push(() => {
-    root.unmount();
-    element.remove();
-  });
-  root.render(
-    <ThemeProvider theme={AppTheme.lightTheme}>
-      <NoticeArea>
-        {options.inSheet ? (
-          <Sheet container={container} />
-        ) : (
-          <Provider store={container}>
-            <CartPanel />
-          </Provider>
-        )}
-      </NoticeArea>
-    </ThemeProvider>,
-  );
+  showInTill(container, options.inSheet ? <Sheet /> : <CartPanel />, { width: 480, height: 600 });
   return { container };
 }
 

@@ -1,35 +1,17 @@
-// The checkout as a cashier uses it, over a real container: sales stored in SQLite on OPFS and read
-// back with their lines and stock, a network source the test switches, a signed-in cashier restored
-// from the saved session, and an in-page server that finds customers and records every request.
-import { ThemeProvider } from "@mui/material/styles";
 import { type AxiosAdapter, AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from "axios";
-import { Provider } from "jotai/react";
 import { useState } from "react";
-import { createRoot } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
+import { cashierJson, openBrowserTill, showInTill } from "../../../../test/support/browser_till.tsx";
 import { ManualClock } from "../../../../test/support/manual_clock.ts";
-import { AppTheme } from "../../../core/theme/app_theme.ts";
-import { NoticeArea } from "../../../core/widgets/notice_area.tsx";
 import { DateTime } from "../../../data/models/date_time.ts";
 import { isJsonObject, type JsonObject } from "../../../data/models/json_parsing.ts";
 import { Product } from "../../../data/models/product.ts";
 import { apiClientProvider } from "../../../data/providers/api_providers.ts";
-import {
-  type AppContainer,
-  createAppContainer,
-  disposeAppContainer,
-} from "../../../data/providers/app_container.ts";
 import { databaseProvider } from "../../../data/providers/app_providers.ts";
-import { authNotifierProvider, cachedUserKey } from "../../../data/providers/auth_provider.ts";
+import { authNotifierProvider } from "../../../data/providers/auth_provider.ts";
 import { cartNotifierProvider, cartProvider } from "../../../data/providers/cart_provider.ts";
 import { syncServiceProvider } from "../../../data/providers/sync_providers.ts";
-import { TokenStore } from "../../../data/services/token_store.ts";
-import { createBrowserPlatform } from "../../../platform/browser/browser_platform.ts";
-import { createBrowserSqlConnector } from "../../../platform/browser/browser_sql_connection.ts";
-import { ControllableReachability } from "../../../platform/node/controllable_reachability.ts";
-import { createMemoryPreferences } from "../../../platform/node/memory_preferences.ts";
-import { createMemoryProtectedStorage } from "../../../platform/node/memory_protected_storage.ts";
 import { CheckoutDialog } from "./checkout_dialog.tsx";
 
 const green = "rgb(46, 125, 50)";
@@ -38,19 +20,6 @@ const red = "rgb(176, 0, 32)";
 
 const saleTime = DateTime.local(2025, 6, 15, 14, 3, 7, 42);
 const outletId = "outlet-1";
-
-function cashier(outlet: string | null): string {
-  return JSON.stringify({
-    id: "cashier-1",
-    email: "kasir1@toko.test",
-    name: "Kasir Satu",
-    role: "CASHIER",
-    outletId: outlet,
-    isActive: true,
-    createdAt: null,
-    outlet: null,
-  });
-}
 
 function product(id: string, name: string, priceCents: number, trackStock: boolean): Product {
   return new Product({
@@ -106,12 +75,6 @@ interface TillOptions {
   readonly customers?: readonly JsonObject[];
 }
 
-const cleanups: (() => Promise<void> | void)[] = [];
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
 /** A dialog opened from a button, as the cart sheet opens it. */
 function Opener() {
   const [open, setOpen] = useState(true);
@@ -127,24 +90,11 @@ function Opener() {
 
 /** A till with a signed-in cashier, its outlet's stock and a filled cart, the checkout open. */
 async function openCheckout(options: TillOptions = {}) {
-  const reachability = new ControllableReachability(options.online === false ? ["none"] : ["wifi"]);
-  const preferences = createMemoryPreferences({ [cachedUserKey]: cashier(options.outlet ?? outletId) });
-  const protectedStorage = createMemoryProtectedStorage();
-  await new TokenStore({ protectedStorage, preferences }).saveTokens("saved-access", "saved-refresh");
-  const pool = `checkout-${crypto.randomUUID()}`;
-  const container: AppContainer = createAppContainer({
-    ...createBrowserPlatform(),
+  const { container, reachability } = await openBrowserTill({
     clock: new ManualClock(saleTime.epochMillis),
-    preferences,
-    protectedStorage,
-    reachability,
+    cachedUser: cashierJson(options.outlet ?? outletId),
+    online: options.online !== false,
     serverOrigin: "http://till.test",
-    openDatabase: createBrowserSqlConnector({ file: "/pos_local.db", pool }),
-  });
-  cleanups.push(async () => {
-    await disposeAppContainer(container);
-    const root = await navigator.storage.getDirectory();
-    await root.removeEntry(`.${pool}`, { recursive: true });
   });
   const server = inPageServer(options.customers ?? []);
   container.get(apiClientProvider).httpClient.defaults.adapter = server.adapter;
@@ -175,22 +125,7 @@ async function openCheckout(options: TillOptions = {}) {
   const sync = container.get(syncServiceProvider);
   if (options.online !== false) await expect.poll(() => sync.state.lastResult).not.toBeNull();
 
-  const element = document.createElement("div");
-  document.body.append(element);
-  const root = createRoot(element);
-  cleanups.push(() => {
-    root.unmount();
-    element.remove();
-  });
-  root.render(
-    <Provider store={container}>
-      <ThemeProvider theme={AppTheme.lightTheme}>
-        <NoticeArea>
-          <Opener />
-        </NoticeArea>
-      </ThemeProvider>
-    </Provider>,
-  );
+  showInTill(container, <Opener />);
   await expect.element(dialog()).toBeVisible();
   return { container, database, server, reachability };
 }

@@ -1,29 +1,15 @@
-// The product grid and its cards over a real container: an offline till whose catalogue and stock
-// sit in SQLite on OPFS, a signed-in cashier restored from the last session, and the app's notices.
-import { ThemeProvider } from "@mui/material/styles";
-import { Provider } from "jotai/react";
-import { createRoot } from "react-dom/client";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
+import { cashierJson, openBrowserTill, showInTill } from "../../../../test/support/browser_till.tsx";
 import { ManualClock } from "../../../../test/support/manual_clock.ts";
-import { AppTheme } from "../../../core/theme/app_theme.ts";
-import { NoticeArea } from "../../../core/widgets/notice_area.tsx";
 import type {
   LocalCategoryPartial,
   LocalInventoryPartial,
   LocalProductPartial,
 } from "../../../data/database/tables/local_tables.ts";
 import { DateTime } from "../../../data/models/date_time.ts";
-import { tokenStoreProvider } from "../../../data/providers/api_providers.ts";
-import { createAppContainer, disposeAppContainer } from "../../../data/providers/app_container.ts";
 import { databaseProvider } from "../../../data/providers/app_providers.ts";
-import { cachedUserKey } from "../../../data/providers/auth_provider.ts";
 import { cartProvider } from "../../../data/providers/cart_provider.ts";
-import { createBrowserPlatform } from "../../../platform/browser/browser_platform.ts";
-import { createBrowserSqlConnector } from "../../../platform/browser/browser_sql_connection.ts";
-import { ControllableReachability } from "../../../platform/node/controllable_reachability.ts";
-import { createMemoryPreferences } from "../../../platform/node/memory_preferences.ts";
-import { createMemoryProtectedStorage } from "../../../platform/node/memory_protected_storage.ts";
 import type { SqlConnector } from "../../../platform/sql_connection.ts";
 import { gridMetricsFor, ProductGrid } from "./product_grid.tsx";
 
@@ -33,12 +19,6 @@ const red = "rgb(176, 0, 32)";
 /** One grey pixel: an image that loads without any server. */
 const loadableImage =
   "data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' width='1' height='1'%3E%3Crect width='1' height='1' fill='%23888'/%3E%3C/svg%3E";
-
-const cleanups: (() => Promise<void> | void)[] = [];
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
 
 function productRow(index: number, overrides: LocalProductPartial = {}): LocalProductPartial {
   const number = String(index).padStart(5, "0");
@@ -113,55 +93,17 @@ interface TillOptions {
 
 /** An offline till signed in at `outletId`, showing the grid in a box of the given size. */
 async function openGrid(options: TillOptions) {
-  const pool = `product-grid-${crypto.randomUUID()}`;
-  const connector = createBrowserSqlConnector({ file: "/pos_local.db", pool });
-  const preferences = createMemoryPreferences({
-    [cachedUserKey]: JSON.stringify({
-      id: "user-1",
-      email: "kasir1@toko.test",
-      name: "Kasir Satu",
-      role: "CASHIER",
-      outletId,
-    }),
-  });
-  const container = createAppContainer({
-    ...createBrowserPlatform(),
+  const { fault } = options;
+  const { container } = await openBrowserTill({
     clock: new ManualClock(now.epochMillis),
-    preferences,
-    protectedStorage: createMemoryProtectedStorage(),
-    reachability: new ControllableReachability(["none"]),
-    serverOrigin: "http://127.0.0.1:9",
-    openDatabase: options.fault ? options.fault.wrap(connector) : connector,
+    cachedUser: cashierJson(outletId),
+    ...(fault ? { wrapConnector: (connector: SqlConnector) => fault.wrap(connector) } : {}),
   });
-  cleanups.push(async () => {
-    await disposeAppContainer(container);
-    const root = await navigator.storage.getDirectory();
-    await root.removeEntry(`.${pool}`, { recursive: true });
-  });
-  await container.get(tokenStoreProvider).saveTokens("saved-access", "saved-refresh");
   const database = container.get(databaseProvider);
   await database.insertCategories([drinks]);
   await database.insertProducts(options.products);
   await database.replaceInventoryFromServer(outletId, options.stock ?? []);
-
-  const element = document.createElement("div");
-  element.style.width = `${options.width ?? 800}px`;
-  element.style.height = `${options.height ?? 600}px`;
-  document.body.append(element);
-  const root = createRoot(element);
-  cleanups.push(() => {
-    root.unmount();
-    element.remove();
-  });
-  root.render(
-    <Provider store={container}>
-      <ThemeProvider theme={AppTheme.lightTheme}>
-        <NoticeArea>
-          <ProductGrid />
-        </NoticeArea>
-      </ThemeProvider>
-    </Provider>,
-  );
+  showInTill(container, <ProductGrid />, { width: options.width ?? 800, height: options.height ?? 600 });
   return { container };
 }
 
