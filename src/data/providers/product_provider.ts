@@ -2,8 +2,8 @@
 // category choice, and the grid's list. Online, the unfiltered lists come from the server and are
 // copied into the local cache on the way; offline, or when the server or the copy fails, they come
 // from the cache without a word. Searching and category filtering always run on the cache.
-import { atom } from "jotai/vanilla";
-import type { Category, Product } from "../models/product.ts";
+import { atom, type Getter } from "jotai/vanilla";
+import type { Product } from "../models/product.ts";
 import { apiServiceProvider } from "./api_providers.ts";
 import { isOnlineProvider, productRepositoryProvider } from "./app_providers.ts";
 
@@ -26,53 +26,54 @@ async function serverListOrCache<T>(
   }
 }
 
-// A screen's "refresh" bumps one of these counters; each provider reads its own, so it recomputes.
-const productsRefreshAtom = atom(0);
-const categoriesRefreshAtom = atom(0);
-const filteredProductsRefreshAtom = atom(0);
+/**
+ * A list that comes from the server when online, copied into the cache on the way, and from the
+ * cache otherwise. Writing it recomputes it: a screen's "refresh" bumps its own counter.
+ */
+function serverBackedList<T>(
+  fromServer: (get: Getter) => Promise<T[]>,
+  fromCache: (get: Getter) => Promise<T[]>,
+) {
+  const refreshAtom = atom(0);
+  return atom(
+    async (get): Promise<T[]> => {
+      get(refreshAtom);
+      return serverListOrCache(
+        get(isOnlineProvider),
+        () => fromServer(get),
+        () => fromCache(get),
+      );
+    },
+    (_get, set) => set(refreshAtom, (n) => n + 1),
+  );
+}
 
 /**
  * Every product: online the server's list as it came (its order, inactive products and the nested
  * categories it sent); otherwise the cached active products by name. Writing it recomputes it.
  */
-export const productsProvider = atom(
-  async (get): Promise<Product[]> => {
-    get(productsRefreshAtom);
+export const productsProvider = serverBackedList(
+  async (get) => {
     const repository = get(productRepositoryProvider);
-    const api = get(apiServiceProvider);
-    return serverListOrCache(
-      get(isOnlineProvider),
-      async () => {
-        const products = await api.getProducts();
-        await repository.cacheProducts(products);
-        return products;
-      },
-      () => repository.getProducts(),
-    );
+    const products = await get(apiServiceProvider).getProducts();
+    await repository.cacheProducts(products);
+    return products;
   },
-  (_get, set) => set(productsRefreshAtom, (n) => n + 1),
+  (get) => get(productRepositoryProvider).getProducts(),
 );
 
 /**
  * Every category: online the server's list as it came; otherwise the cached active categories by
  * sort order. Writing it recomputes it.
  */
-export const categoriesProvider = atom(
-  async (get): Promise<Category[]> => {
-    get(categoriesRefreshAtom);
+export const categoriesProvider = serverBackedList(
+  async (get) => {
     const repository = get(productRepositoryProvider);
-    const api = get(apiServiceProvider);
-    return serverListOrCache(
-      get(isOnlineProvider),
-      async () => {
-        const categories = await api.getCategories();
-        await repository.cacheCategories(categories);
-        return categories;
-      },
-      () => repository.getCategories(),
-    );
+    const categories = await get(apiServiceProvider).getCategories();
+    await repository.cacheCategories(categories);
+    return categories;
   },
-  (_get, set) => set(categoriesRefreshAtom, (n) => n + 1),
+  (get) => get(productRepositoryProvider).getCategories(),
 );
 
 /** The category chosen on the sales screen; null for all of them. */
@@ -80,6 +81,8 @@ export const selectedCategoryProvider = atom<string | null>(null);
 
 /** The search field's whole text, untrimmed: spaces are searched for like any other character. */
 export const productSearchProvider = atom("");
+
+const filteredProductsRefreshAtom = atom(0);
 
 /**
  * The sales grid's products, always active ones. A search (which outranks the category) or a
