@@ -7,11 +7,12 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { useVirtualizer } from "@tanstack/react-virtual";
 import { useAtomValue, useSetAtom } from "jotai";
 import { unwrap } from "jotai/utils";
 import { atom } from "jotai/vanilla";
-import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useRef } from "react";
+import { type RowLayout, rowTop, totalHeight } from "../../../core/widgets/row_window.ts";
+import { useRowWindow } from "../../../core/widgets/use_row_window.ts";
 import type { Product } from "../../../data/models/product.ts";
 import { filteredProductsProvider } from "../../../data/providers/product_provider.ts";
 import { ProductCard } from "./product_card.tsx";
@@ -83,36 +84,21 @@ function CentredView({ children }: { children: ReactNode }) {
 
 function VirtualGrid({ products }: { products: readonly Product[] }) {
   const scroller = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-
-  useLayoutEffect(() => {
-    const element = scroller.current;
-    if (!element) return;
-    setWidth(element.clientWidth);
-    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-
+  const layoutFor = useCallback(
+    (width: number): RowLayout => ({
+      rowCount: Math.ceil(products.length / gridMetricsFor(width).columns),
+      rowHeight: gridMetricsFor(width).tileHeight,
+      gap: spacing,
+      padding: spacing,
+      overscan: overscanRows,
+    }),
+    [products.length],
+  );
+  const { width, range } = useRowWindow(scroller, layoutFor);
   const { columns, tileWidth, tileHeight } = gridMetricsFor(width);
-  const rowCount = Math.ceil(products.length / columns);
-  const virtualizer = useVirtualizer({
-    count: rowCount,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => tileHeight,
-    gap: spacing,
-    paddingStart: spacing,
-    paddingEnd: spacing,
-    overscan: overscanRows,
-  });
-
-  // Row heights follow the width: the rows measured for the former width must be laid out anew.
-  const laidOutHeight = useRef(tileHeight);
-  useLayoutEffect(() => {
-    if (laidOutHeight.current === tileHeight) return;
-    laidOutHeight.current = tileHeight;
-    virtualizer.measure();
-  }, [virtualizer, tileHeight]);
+  const layout = layoutFor(width);
+  const rows: number[] = [];
+  for (let index = range.first; index < range.end; index++) rows.push(index);
 
   return (
     <Box
@@ -120,11 +106,11 @@ function VirtualGrid({ products }: { products: readonly Product[] }) {
       data-testid="product-grid"
       sx={{ height: "100%", overflowY: "auto", overflowX: "hidden", contain: "strict" }}
     >
-      <Box sx={{ position: "relative", width: "100%", height: virtualizer.getTotalSize() }}>
+      <Box sx={{ position: "relative", width: "100%", height: totalHeight(layout) }}>
         {width > 0
-          ? virtualizer.getVirtualItems().map((row) => (
+          ? rows.map((index) => (
               <Box
-                key={row.key}
+                key={index}
                 data-testid="product-grid-row"
                 sx={{
                   position: "absolute",
@@ -135,9 +121,9 @@ function VirtualGrid({ products }: { products: readonly Product[] }) {
                   columnGap: `${spacing}px`,
                   height: tileHeight,
                 }}
-                style={{ transform: `translateY(${row.start}px)` }}
+                style={{ transform: `translateY(${rowTop(layout, index)}px)` }}
               >
-                {products.slice(row.index * columns, (row.index + 1) * columns).map((product) => (
+                {products.slice(index * columns, (index + 1) * columns).map((product) => (
                   <ProductCard key={product.id} product={product} />
                 ))}
               </Box>
