@@ -47,8 +47,32 @@ export default defineConfig({
         // these itself only when it injects the registration.)
         skipWaiting: true,
         clientsClaim: true,
-        // No runtime caching: the server's answers (sales, stock, sessions) are never kept.
-        runtimeCaching: [],
+        // Pictures only: the server's answers (sales, stock, sessions) are never kept. A product's
+        // picture is kept the first time it shows, so a catalogue seen once keeps its pictures
+        // offline. Pictures from another host without CORS come back opaque, and Chromium counts
+        // each opaque answer as megabytes against the origin's quota, which the sales database
+        // shares: those get a much smaller share than the shop's own.
+        runtimeCaching: [
+          {
+            urlPattern: ({ request, sameOrigin, url }) =>
+              sameOrigin && request.destination === "image" && !url.pathname.startsWith("/api/"),
+            handler: "CacheFirst",
+            options: {
+              cacheName: "product-images",
+              cacheableResponse: { statuses: [200] },
+              expiration: { maxEntries: 2000, maxAgeSeconds: 30 * 24 * 60 * 60, purgeOnQuotaError: true },
+            },
+          },
+          {
+            urlPattern: ({ request, sameOrigin }) => !sameOrigin && request.destination === "image",
+            handler: "CacheFirst",
+            options: {
+              cacheName: "product-images-elsewhere",
+              cacheableResponse: { statuses: [0, 200] },
+              expiration: { maxEntries: 200, maxAgeSeconds: 30 * 24 * 60 * 60, purgeOnQuotaError: true },
+            },
+          },
+        ],
       },
     }),
   ],
