@@ -1,7 +1,10 @@
 // The JavaScript the till makes Chromium load: on the sign-in page, and on the sales screen that a
 // till with a session opens at. A fresh build is served by the reference server and the service
 // worker is kept out, so each figure is what the page itself fetches, not the worker's install-time
-// copy of the whole build. Sizes are the files gzipped, as a compressing server sends them.
+// copy of the whole build. Sizes are the files gzipped, as a compressing server sends them. The
+// sales screen's figure is split: the page's own scripts, and the database worker's script, which
+// is SQLite's own JavaScript (shipped with its wasm, and as fixed as it) wrapped by a few lines of
+// ours.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,6 +17,8 @@ import { startReferenceServer } from "../test/support/reference_server.ts";
 
 /** The most the sign-in page may load, in kB (1,000 bytes) of gzip. */
 export const signInBudgetKilobytes = 240;
+/** The most the sales screen's page scripts may weigh, in kB of gzip. */
+export const salesScreenBudgetKilobytes = 300;
 
 export interface LoadFigure {
   readonly scene: string;
@@ -26,13 +31,32 @@ const isJavaScript = (response: Response) =>
   /javascript/.test(response.headers()["content-type"] ?? "") ||
   response.request().resourceType() === "script";
 
+interface Loaded {
+  readonly files: number;
+  readonly gzipBytes: number;
+}
+
+/** What the page fetched for itself and what its workers fetched as their scripts. */
+interface JavaScriptLoaded {
+  readonly page: Loaded;
+  readonly workers: Loaded;
+}
+
+async function sumOf(sizes: readonly Promise<number>[]): Promise<Loaded> {
+  const bytes = await Promise.all(sizes);
+  return { files: bytes.length, gzipBytes: bytes.reduce((sum, size) => sum + size, 0) };
+}
+
 /** The JavaScript files fetched from `open` until the network has been quiet for a while. */
 async function javaScriptLoaded(
   context: BrowserContext,
   page: Page,
   open: () => Promise<unknown>,
-): Promise<{ readonly files: number; readonly gzipBytes: number }> {
+): Promise<JavaScriptLoaded> {
   const sizes = new Map<string, Promise<number>>();
+  const workerScripts = new Set<string>();
+  const started = (worker: { url(): string }) => workerScripts.add(worker.url());
+  page.on("worker", started);
   const record = (response: Response) => {
     if (isJavaScript(response) && !sizes.has(response.url()))
       sizes.set(
@@ -46,9 +70,13 @@ async function javaScriptLoaded(
     await page.waitForLoadState("networkidle");
   } finally {
     context.off("response", record);
+    page.off("worker", started);
   }
-  const gzipBytes = (await Promise.all(sizes.values())).reduce((sum, size) => sum + size, 0);
-  return { files: sizes.size, gzipBytes };
+  const all = [...sizes];
+  return {
+    page: await sumOf(all.filter(([url]) => !workerScripts.has(url)).map(([, size]) => size)),
+    workers: await sumOf(all.filter(([url]) => workerScripts.has(url)).map(([, size]) => size)),
+  };
 }
 
 export async function benchInitialLoad(): Promise<LoadFigure[]> {
@@ -83,9 +111,19 @@ export async function benchInitialLoad(): Promise<LoadFigure[]> {
       await signInPage.close();
       const salesPage = await context.newPage();
       const sales = await javaScriptLoaded(context, salesPage, () => salesPage.goto("/"));
+      const both = (loaded: JavaScriptLoaded): Loaded => ({
+        files: loaded.page.files + loaded.workers.files,
+        gzipBytes: loaded.page.gzipBytes + loaded.workers.gzipBytes,
+      });
       return [
-        { scene: "sign-in page: opening /login", ...signIn, budgetKilobytes: signInBudgetKilobytes },
-        { scene: "sales screen: opening / with a session", ...sales, budgetKilobytes: null },
+        { scene: "sign-in page: opening /login", ...both(signIn), budgetKilobytes: signInBudgetKilobytes },
+        {
+          scene: "sales screen: opening / with a session, page scripts",
+          ...sales.page,
+          budgetKilobytes: salesScreenBudgetKilobytes,
+        },
+        { scene: "sales screen: the database worker's script", ...sales.workers, budgetKilobytes: null },
+        { scene: "sales screen: both", ...both(sales), budgetKilobytes: null },
       ];
     } finally {
       await browser.close();

@@ -13,13 +13,18 @@ import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { useAtomValue, useStore } from "jotai";
 import { useSnackbar } from "notistack";
-import { type Ref, useState } from "react";
+import { lazy, type Ref, Suspense, useState } from "react";
 import { rupiahFormatter } from "../../../core/utils/currency_formatter.ts";
 import { useNotice } from "../../../core/widgets/notice_area.tsx";
 import type { CartItem } from "../../../data/models/cart_item.ts";
 import { cartNotifierProvider, cartProvider } from "../../../data/providers/cart_provider.ts";
-import { CheckoutDialog } from "./checkout_dialog.tsx";
 import { watchedStockAtom } from "./product_card.tsx";
+
+// Fetched at the first checkout of the tab (from the service worker's copy, offline too): the
+// sales screen opens without the dialogs of paying and choosing a customer.
+const CheckoutDialog = lazy(async () => ({
+  default: (await import("./checkout_dialog.tsx")).CheckoutDialog,
+}));
 
 export interface CartPanelProps {
   /** The element the lines scroll in, wanted by the cart sheet so that dragging it scrolls the list. */
@@ -147,11 +152,14 @@ export function CartPanel({ scrollRef, showCheckout = false, onCloseSheet }: Car
   useAtomValue(watchedStockAtom);
   const compact = useCompact();
   const [checkoutOpen, setCheckoutOpen] = useState(false);
+  // Kept once opened, so that the dialog's closing transition plays and its code stays loaded.
+  const [checkoutShown, setCheckoutShown] = useState(false);
   const empty = lines.length === 0;
   const edge = compact ? 1 : 2;
 
   function openCheckout(): void {
     onCloseSheet?.();
+    setCheckoutShown(true);
     setCheckoutOpen(true);
   }
 
@@ -229,7 +237,11 @@ export function CartPanel({ scrollRef, showCheckout = false, onCloseSheet }: Car
           ) : null}
         </Box>
       )}
-      {showCheckout ? <CheckoutDialog open={checkoutOpen} onClose={() => setCheckoutOpen(false)} /> : null}
+      {showCheckout && checkoutShown ? (
+        <Suspense fallback={null}>
+          <CheckoutDialog open={checkoutOpen} onClose={() => setCheckoutOpen(false)} />
+        </Suspense>
+      ) : null}
     </Box>
   );
 }

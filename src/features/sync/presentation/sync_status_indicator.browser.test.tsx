@@ -19,8 +19,9 @@ import { ControllableReachability } from "../../../platform/node/controllable_re
 import { createMemoryPreferences } from "../../../platform/node/memory_preferences.ts";
 import { createMemoryProtectedStorage } from "../../../platform/node/memory_protected_storage.ts";
 import type { ProtectedStorage } from "../../../platform/protected_storage.ts";
+import { formatSyncTime } from "./format_sync_time.ts";
 import { OrderSyncBadge } from "./order_sync_badge.tsx";
-import { formatSyncTime, SyncStatusIndicator } from "./sync_status_indicator.tsx";
+import { SyncStatusIndicator } from "./sync_status_indicator.tsx";
 
 const green = "rgb(76, 175, 80)";
 const orange = "rgb(255, 152, 0)";
