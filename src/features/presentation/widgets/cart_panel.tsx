@@ -43,6 +43,9 @@ export interface CartItemTileProps {
   readonly compact: boolean;
 }
 
+/** Below this panel width a line's name gets a row of its own. */
+const narrowPanelPixels = 440;
+
 /** The screen, not the panel, decides: a panel in a wide screen's side column is not compact. */
 function useCompact(): boolean {
   return useMediaQuery(useTheme().breakpoints.down("sm"));
@@ -68,31 +71,36 @@ export function CartItemTile({ line, compact }: CartItemTileProps) {
     <Box component="li" data-testid="cart-line" sx={{ listStyle: "none" }}>
       <Box
         sx={{
-          display: "flex",
+          display: "grid",
+          gridTemplateColumns: "minmax(0, 1fr) auto auto auto",
+          gridTemplateAreas: '"name controls total remove" "price controls total remove"',
           alignItems: "center",
-          gap: compact ? 0.5 : 1,
+          columnGap: compact ? 0.5 : 1,
           paddingX: compact ? 1 : 2,
           paddingY: compact ? 0.75 : 1,
+          // In a narrow side column the controls and the total would leave the name a few letters:
+          // the name takes the whole first row there.
+          [`@container cart-panel (max-width: ${narrowPanelPixels}px)`]: {
+            gridTemplateAreas: '"name name name name" "price controls total remove"',
+          },
         }}
       >
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography
-            data-testid="cart-line-name"
-            title={product.name}
-            noWrap
-            sx={{ fontWeight: 500, fontSize: compact ? 14 : 15 }}
-          >
-            {product.name}
-          </Typography>
-          <Typography
-            data-testid="cart-line-price"
-            noWrap
-            sx={{ color: "text.secondary", fontSize: compact ? 12 : 13 }}
-          >
-            {quantity} x {rupiahFormatter.formatAmount(product.priceCents)}
-          </Typography>
-        </Box>
-        <Box sx={{ display: "flex", alignItems: "center", flexShrink: 0 }}>
+        <Typography
+          data-testid="cart-line-name"
+          title={product.name}
+          noWrap
+          sx={{ gridArea: "name", fontWeight: 500, fontSize: compact ? 14 : 15 }}
+        >
+          {product.name}
+        </Typography>
+        <Typography
+          data-testid="cart-line-price"
+          noWrap
+          sx={{ gridArea: "price", color: "text.secondary", fontSize: compact ? 12 : 13 }}
+        >
+          {quantity} x {rupiahFormatter.formatAmount(product.priceCents)}
+        </Typography>
+        <Box sx={{ gridArea: "controls", display: "flex", alignItems: "center" }}>
           <IconButton
             size="small"
             aria-label={`Remove one ${product.name}`}
@@ -120,7 +128,7 @@ export function CartItemTile({ line, compact }: CartItemTileProps) {
           noWrap
           // Room for seven digits, so the quantity controls of all lines stand in one column.
           sx={{
-            flexShrink: 0,
+            gridArea: "total",
             minWidth: compact ? 84 : 104,
             fontWeight: 600,
             fontSize: compact ? 13 : 15,
@@ -134,7 +142,7 @@ export function CartItemTile({ line, compact }: CartItemTileProps) {
           color="error"
           aria-label={`Remove ${product.name}`}
           onClick={() => cart.removeItem(product.id)}
-          sx={{ flexShrink: 0 }}
+          sx={{ gridArea: "remove" }}
         >
           <DeleteOutlinedIcon sx={{ fontSize: iconSize }} />
         </IconButton>
@@ -166,7 +174,14 @@ export function CartPanel({ scrollRef, showCheckout = false, onCloseSheet }: Car
   return (
     <Box
       data-testid="cart-panel"
-      sx={{ height: "100%", display: "flex", flexDirection: "column", minWidth: 0 }}
+      sx={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        minWidth: 0,
+        containerType: "inline-size",
+        containerName: "cart-panel",
+      }}
     >
       <Box
         sx={{

@@ -20,7 +20,12 @@ export function CartSheet({ open, onClose }: CartSheetProps) {
       open={open}
       onClose={onClose}
       keepMounted
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+      // A line stretched over a desktop's whole width puts its price far from its name.
+      slotProps={{
+        paper: {
+          sx: { maxWidth: 640, marginX: "auto", borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+        },
+      }}
     >
       <Box data-testid="cart-sheet" sx={{ height: "70vh", display: "flex", flexDirection: "column" }}>
         <Box
