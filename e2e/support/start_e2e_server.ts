@@ -2,8 +2,10 @@
 // --static (the run's own, so a run never rewrites the dist/ someone else serves), starts on a fresh
 // data folder (the one named by --data is removed first, so every run begins with the seed's shop
 // and no sessions), and removes both folders when it ends. Takes the server's own options and hands
-// them on unchanged.
-import { rmSync } from "node:fs";
+// them on unchanged. The shop's product pictures are put beside the built till, outside its build,
+// as a shop's own pictures would be: only the service worker's runtime cache can keep them.
+import { cpSync, rmSync } from "node:fs";
+import { join } from "node:path";
 import { build } from "vite";
 import { readServerConfig } from "../../server/config.ts";
 import { stopWhenInputEnds } from "./run_lifetime.ts";
@@ -25,6 +27,9 @@ const stopBuilding = () => process.exit(1);
 process.once("SIGINT", stopBuilding);
 process.once("SIGTERM", stopBuilding);
 await build({ build: { outDir: builtTill, emptyOutDir: true }, logLevel: "warn" });
+cpSync(join(import.meta.dirname, "..", "fixtures", "product-images"), join(builtTill, "product-images"), {
+  recursive: true,
+});
 process.off("SIGINT", stopBuilding);
 process.off("SIGTERM", stopBuilding);
 

@@ -1,8 +1,28 @@
-// The till as a cashier works it: open it, sign in with a password or a PIN, lose and regain the
-// network, reload, and read the notice at the bottom of the screen. Once installed, the till's
-// service worker answers its page and files itself, and page.route never sees those requests;
-// the API's requests are never answered by it and pass through as usual.
+// The till as a cashier works it: open it, sign in with a password or a PIN, sell (scan with a
+// keyboard-style scanner, search, tap products, change the cart, pay, attach a customer), watch the
+// sync chip, lose and regain the network, reload, and read the notice at the bottom of the screen.
+// Once installed, the till's service worker answers its page and files itself, and page.route never
+// sees those requests; the API's requests are never answered by it and pass through as usual.
 import { expect, type Locator, type Page, type Response } from "@playwright/test";
+
+export type PaymentMethod = "CASH" | "CARD" | "QRIS";
+
+/** The checkout's label of each payment method. */
+const paymentLabels: Readonly<Record<PaymentMethod, string>> = {
+  CASH: "Tunai",
+  CARD: "Kartu",
+  QRIS: "QRIS",
+};
+
+export interface NewCustomer {
+  readonly name: string;
+  readonly phone?: string;
+}
+
+/** Matches exactly `text`, whatever characters it holds. */
+function exactly(text: string): RegExp {
+  return new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`);
+}
 
 export interface PasswordSignIn {
   readonly email: string;
@@ -57,9 +77,160 @@ export class Till {
     return this.page.getByTestId("signed-in-user");
   }
 
+  /**
+   * Waits until the sales screen shows the outlet's stock: before the first pull after a sign-in
+   * the till knows none, and the cart refuses every counted product.
+   */
+  async waitUntilStockKnown(): Promise<void> {
+    await expect(
+      this.page
+        .getByTestId("product-stock")
+        .filter({ hasText: /^Stok: \d+$/ })
+        .first(),
+    ).toBeVisible();
+  }
+
+  /** Turns the keyboard-scanner mode on, as a cashier does before the first scan. */
+  async turnScannerOn(): Promise<void> {
+    // Its tooltip, not its label, names the switch for assistive technology.
+    const toggle = this.page.getByTestId("scanner-bar").getByRole("button").filter({ hasText: "Scanner" });
+    if ((await toggle.getAttribute("aria-pressed")) !== "true") await toggle.click();
+    await expect(this.scannerField).toBeFocused();
+  }
+
+  get scannerField(): Locator {
+    return this.page.getByRole("textbox", { name: "Scan barcode" });
+  }
+
+  /**
+   * A scan with a keyboard-style scanner: it types the code fast wherever the focus is, and presses
+   * Enter. It never clicks a field first, so the till has to catch the keys itself.
+   */
+  async scan(code: string): Promise<void> {
+    await this.page.keyboard.type(code, { delay: 5 });
+    await this.page.keyboard.press("Enter");
+  }
+
+  get searchField(): Locator {
+    return this.page.getByRole("textbox", { name: "Search products" });
+  }
+
+  /** Types `text` into the search field and is done with it (Enter). */
+  async search(text: string): Promise<void> {
+    await this.searchField.click();
+    await this.searchField.fill(text);
+    await this.searchField.press("Enter");
+  }
+
+  /** The product's card on the sales grid. */
+  productCard(name: string): Locator {
+    return this.page
+      .getByTestId("product-card")
+      .filter({ has: this.page.getByTestId("product-name").getByText(name, { exact: true }) });
+  }
+
+  async tapProduct(name: string): Promise<void> {
+    await this.productCard(name).click();
+  }
+
+  /**
+   * The cart in front of the cashier: the cart sheet while it is open (it sits above the screen,
+   * last in the page), otherwise the cart beside the grid on a wide screen.
+   */
+  get cart(): Locator {
+    return this.page.getByTestId("cart-panel").filter({ visible: true }).last();
+  }
+
+  /** The cart's line of the product. */
+  cartLine(name: string): Locator {
+    return this.cart
+      .getByTestId("cart-line")
+      .filter({ has: this.page.getByTestId("cart-line-name").getByText(name, { exact: true }) });
+  }
+
+  /** The quantity shown on the product's cart line. */
+  cartQuantity(name: string): Locator {
+    return this.cartLine(name).getByTestId("cart-line-quantity");
+  }
+
+  /** The plus of the product's cart line. */
+  async addOne(name: string): Promise<void> {
+    await this.cartLine(name)
+      .getByRole("button", { name: `Add one ${name}`, exact: true })
+      .click();
+  }
+
+  /** The minus of the product's cart line. */
+  async removeOne(name: string): Promise<void> {
+    await this.cartLine(name)
+      .getByRole("button", { name: `Remove one ${name}`, exact: true })
+      .click();
+  }
+
+  get checkout(): Locator {
+    return this.page.getByRole("dialog", { name: "Checkout" });
+  }
+
+  /** Opens the cart sheet from the title bar and goes on to the checkout. */
+  async openCheckout(): Promise<void> {
+    await this.page.getByRole("button", { name: "Cart", exact: true }).click();
+    await this.page.getByTestId("cart-sheet").getByRole("button", { name: "Checkout" }).click();
+    await expect(this.checkout).toBeVisible();
+  }
+
+  /** In the checkout: registers a new customer through the customer dialog and attaches them. */
+  async createCustomer({ name, phone }: NewCustomer): Promise<void> {
+    await this.checkout.getByRole("button", { name: /^(Pilih|Ganti)$/ }).click();
+    const dialog = this.page.getByRole("dialog", { name: "Pilih Pelanggan" });
+    await dialog.getByRole("button", { name: "Tambah Pelanggan Baru" }).click();
+    await dialog.getByLabel("Nama *", { exact: true }).fill(name);
+    if (phone !== undefined) await dialog.getByLabel("Telepon", { exact: true }).fill(phone);
+    await dialog.getByRole("button", { name: "Simpan Pelanggan" }).click();
+    // Until it has gone the checkout below is hidden from the page's accessibility tree.
+    await expect(dialog).toBeHidden();
+  }
+
+  /**
+   * In the checkout: chooses the payment method and presses "Bayar" (twice in a row, as an
+   * impatient finger does, with `pressTwice`), then waits for the paid checkout to close.
+   */
+  async pay(method: PaymentMethod, { pressTwice = false } = {}): Promise<void> {
+    await this.checkout.getByRole("button", { name: paymentLabels[method], exact: true }).click();
+    const pay = this.checkout.getByRole("button", { name: "Bayar", exact: true });
+    if (pressTwice) await pay.dblclick();
+    else await pay.click();
+    await expect(this.checkout).toBeHidden();
+  }
+
+  /** The sync chip in the title bar. */
+  get syncIndicator(): Locator {
+    return this.page.getByTestId("sync-status-indicator");
+  }
+
+  /** Opens the sync sheet from the chip. */
+  async openSyncSheet(): Promise<void> {
+    await this.syncIndicator.click();
+    await expect(this.page.getByRole("heading", { name: "Status Sinkron" })).toBeVisible();
+  }
+
+  /** The value of the sync sheet's line with `label` ("Koneksi", "Order tertunda", ...). */
+  syncSheetValue(label: string): Locator {
+    return this.page.getByTestId(`sync-row-${label}`);
+  }
+
+  async closeSyncSheet(): Promise<void> {
+    await this.page.keyboard.press("Escape");
+    await expect(this.page.getByRole("heading", { name: "Status Sinkron" })).toBeHidden();
+  }
+
   /** The notices at the bottom of the screen. */
   get notices(): Locator {
     return this.page.locator("#notistack-snackbar");
+  }
+
+  /** The notices reading exactly `text`. */
+  notice(text: string): Locator {
+    return this.notices.filter({ hasText: exactly(text) });
   }
 
   /** The text of the latest notice, once one shows. */
