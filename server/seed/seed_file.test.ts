@@ -239,6 +239,20 @@ describe("applySeed", () => {
     expect(product).toEqual({ track_stock: 0, barcode: null, category_id: null });
   });
 
+  it("keeps a product's picture address, and none where the seed gives none", () => {
+    const db = freshDatabase();
+    const [first, ...rest] = testSeed.products;
+    if (!first) throw new Error("the test shop has no product");
+    applySeed(db, { ...testSeed, products: [{ ...first, imageUrl: "/product-images/a.png" }, ...rest] }, now);
+
+    const pictures = db
+      .prepare<[], { id: string; image_url: string | null }>("SELECT id, image_url FROM products ORDER BY id")
+      .all();
+    expect(pictures.filter((row) => row.image_url !== null)).toEqual([
+      { id: first.id, image_url: "/product-images/a.png" },
+    ]);
+  });
+
   it("stores nothing when any row is refused", () => {
     const db = freshDatabase();
     applySeed(

@@ -34,6 +34,8 @@ export interface SeedProduct {
   readonly sku: string;
   readonly name: string;
   readonly barcode?: string | null;
+  /** The product's picture: a path on the server that serves the till, or an https address. */
+  readonly imageUrl?: string | null;
   readonly priceCents: number;
   readonly costCents?: number;
   readonly categoryId?: string | null;
@@ -110,6 +112,7 @@ const membersOf = {
     sku: "text",
     name: "text",
     barcode: "optional text",
+    imageUrl: "optional text",
     priceCents: "whole number",
     costCents: "optional whole number",
     categoryId: "optional text",
@@ -305,8 +308,8 @@ export function applySeed(db: Database.Database, seed: SeedFile, now: Date): See
     const category = db.prepare("INSERT INTO categories (id, name, sort_order) VALUES (?, ?, ?)");
     for (const row of seed.categories) category.run(row.id, row.name, row.sortOrder ?? 0);
     const product = db.prepare(
-      `INSERT INTO products (id, sku, name, price_cents, cost_cents, category_id, barcode, track_stock,
-         created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO products (id, sku, name, price_cents, cost_cents, category_id, barcode, image_url,
+         track_stock, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     for (const row of seed.products) {
       product.run(
@@ -317,6 +320,7 @@ export function applySeed(db: Database.Database, seed: SeedFile, now: Date): See
         row.costCents ?? 0,
         row.categoryId ?? null,
         row.barcode ?? null,
+        row.imageUrl ?? null,
         row.trackStock === false ? 0 : 1,
         at,
         at,
