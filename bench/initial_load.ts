@@ -5,15 +5,12 @@
 // sales screen's figure is split: the page's own scripts, and the database worker's script, which
 // is SQLite's own JavaScript (shipped with its wasm, and as fixed as it) wrapped by a few lines of
 // ours.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { type BrowserContext, chromium, type Page, type Response } from "playwright";
-import { build } from "vite";
 import { Till } from "../e2e/support/till.ts";
 import { chromiumArgs, findChromium } from "../scripts/chromium_path.mjs";
 import { startReferenceServer } from "../test/support/reference_server.ts";
+import { buildTill } from "./support/till_build.ts";
 
 /** The most the sign-in page may load, in kB (1,000 bytes) of gzip. */
 export const signInBudgetKilobytes = 240;
@@ -83,18 +80,9 @@ export async function benchInitialLoad(): Promise<LoadFigure[]> {
   const executablePath = findChromium();
   if (!executablePath)
     throw new Error("Chromium was not found: install Debian's chromium or set CHROMIUM_PATH");
-  const outDir = await mkdtemp(join(tmpdir(), "merant-bench-build-"));
+  const till = await buildTill();
+  const outDir = till.outDir;
   try {
-    // A production build whatever ran before in this process: a Vite dev server started by another
-    // benchmark leaves NODE_ENV at "development", and Vite would then build React's development bundle.
-    const nodeEnv = process.env.NODE_ENV;
-    process.env.NODE_ENV = "production";
-    try {
-      await build({ mode: "production", build: { outDir, emptyOutDir: true }, logLevel: "error" });
-    } finally {
-      if (nodeEnv === undefined) delete process.env.NODE_ENV;
-      else process.env.NODE_ENV = nodeEnv;
-    }
     const server = await startReferenceServer({ staticDir: outDir });
     const browser = await chromium.launch({
       executablePath,
@@ -130,7 +118,7 @@ export async function benchInitialLoad(): Promise<LoadFigure[]> {
       await server.stop();
     }
   } finally {
-    await rm(outDir, { recursive: true, force: true });
+    await till.remove();
   }
 }
 

@@ -1,6 +1,7 @@
 // Builds the server over its data folder: the database (seeded on first
 // start), the signing key, the HTTPS identity, the HTTP safety nets, the
 // till's static files and every route of the API.
+import compress from "@fastify/compress";
 import type { FastifyInstance } from "fastify";
 import { createAccessTokens } from "./auth/access_tokens.ts";
 import { createGuards } from "./auth/guards.ts";
@@ -63,7 +64,13 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     registerHealthRoutes(app);
     registerAuthRoutes(app, context, tokens);
     registerOutletRoutes(app, context);
-    registerCatalogueRoutes(app, context);
+    // The catalogue is the one big answer (megabytes at twenty thousand products, fetched by every
+    // till at every pull) and holds no secret, so it alone is compressed: an answer that carries a
+    // token is never, so its size tells nothing about the token.
+    await app.register(async (catalogue) => {
+      await catalogue.register(compress, { encodings: ["br", "gzip"], threshold: 1024 });
+      registerCatalogueRoutes(catalogue, context);
+    });
     registerOrderRoutes(app, context);
     registerCustomerRoutes(app, context);
     registerShiftRoutes(app, context);

@@ -29,7 +29,7 @@ export function cachingOf(pathInBuild: string): string {
 // Text, the manifest and the SQLite wasm shrink to a third or less; pictures are compressed already.
 const compressible = /^(?:text\/|application\/(?:javascript|json|manifest\+json|wasm|xml)|image\/svg\+xml)/;
 
-/** The till's files, in a context of their own so that compression reaches them and not the API. */
+/** The till's files, in a context of their own so that their compression reaches no API answer. */
 export async function registerTillFiles(app: FastifyInstance, settings: TillFilesSettings): Promise<void> {
   const root = settings.staticDir;
   await app.register(async (files) => {

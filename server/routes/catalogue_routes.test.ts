@@ -1,5 +1,7 @@
 // The catalogue endpoints through real HTTP, read the way the till's pull
 // reads them: products with their categories, categories, an outlet's stock.
+import { request } from "node:http";
+import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Category, Product } from "../../src/data/models/product.ts";
 import { dataListOf } from "../../test/support/api_calls.ts";
@@ -68,6 +70,55 @@ describe("the catalogue", () => {
   it("asks for a sign-in", async () => {
     const answer = await fetch(`${server.apiBase}/products`);
     expect(answer.status).toBe(401);
+  });
+});
+
+/** Status, encoding and raw body of a request that accepts gzip, with no client decoding it. */
+function gzipAccepted(
+  path: string,
+  options: { method?: string; token?: string; json?: unknown } = {},
+): Promise<{ status: number; encoding: string | undefined; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const body = options.json === undefined ? undefined : JSON.stringify(options.json);
+    const call = request(
+      `${server.apiBase}${path}`,
+      {
+        method: options.method ?? "GET",
+        headers: {
+          "accept-encoding": "gzip",
+          ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+          ...(body ? { "content-type": "application/json" } : {}),
+        },
+      },
+      (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on("data", (chunk: Buffer) => chunks.push(chunk));
+        answer.on("end", () =>
+          resolve({
+            status: answer.statusCode ?? 0,
+            encoding: answer.headers["content-encoding"],
+            body: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
+    call.on("error", reject);
+    call.end(body);
+  });
+}
+
+describe("compression", () => {
+  it("compresses the catalogue, and never an answer that carries a token", async () => {
+    const { email, password } = server.credentials.cashier;
+    const login = await gzipAccepted("/auth/login", { method: "POST", json: { email, password } });
+    expect(login.status).toBe(200);
+    expect(login.encoding).toBeUndefined();
+    const { accessToken } = JSON.parse(login.body.toString()).data;
+
+    const products = await gzipAccepted("/products", { token: accessToken });
+    expect(products.status).toBe(200);
+    expect(products.encoding).toBe("gzip");
+    expect(JSON.parse(gunzipSync(products.body).toString()).data.length).toBeGreaterThan(3);
   });
 });
 

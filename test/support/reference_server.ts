@@ -13,6 +13,11 @@ import { type TestCredentials, testCredentials, testSeed } from "./test_seed.ts"
 export interface ReferenceServerOptions {
   /** The shop to start with; the test shop of `test_seed.ts` by default. */
   readonly seed?: SeedFile;
+  /**
+   * The demo shop with this many products instead of a seed: its sign-ins are generated, and
+   * `seeded` reports them.
+   */
+  readonly demoProducts?: number;
   readonly accessTokenTtlSeconds?: number;
   readonly refreshTokenTtlSeconds?: number;
   /** The server's clock; the real one by default. */
@@ -32,7 +37,10 @@ export interface ReferenceServer {
   /** `origin` followed by "/api". */
   readonly apiBase: string;
   readonly dataDir: string;
-  /** The test shop's sign-ins; with a seed of your own, use the ones you gave it. */
+  /**
+   * The test shop's sign-ins; with a seed of your own, use the ones you gave it; with the demo
+   * shop, the ones `seeded` reports.
+   */
   readonly credentials: TestCredentials;
   /** What was stored at start, with any generated sign-ins. */
   readonly seeded: SeedReport | null;
@@ -43,10 +51,11 @@ export interface ReferenceServer {
 
 export async function startReferenceServer(options: ReferenceServerOptions = {}): Promise<ReferenceServer> {
   const dataDir = await mkdtemp(join(tmpdir(), "merant-server-"));
-  const seedFile = join(dataDir, "seed.json");
-  await writeFile(seedFile, JSON.stringify(options.seed ?? testSeed));
+  const seedFile = options.demoProducts === undefined ? join(dataDir, "seed.json") : null;
+  if (seedFile !== null) await writeFile(seedFile, JSON.stringify(options.seed ?? testSeed));
   const config = testServerConfig(dataDir, {
     seedFile,
+    demoProducts: options.demoProducts ?? 0,
     staticDir: options.staticDir ?? null,
     corsOrigins: options.corsOrigins ?? [],
     accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 900,

@@ -38,7 +38,7 @@ import {
   SyncQueue,
   type SyncQueueData,
 } from "./tables/local_tables.ts";
-import { mapStream, type WatchStream } from "./watch_stream.ts";
+import { mapStream, type Subscription, type WatchStream } from "./watch_stream.ts";
 import { toStep, WorkerDialect } from "./worker_dialect.ts";
 
 export const databaseFileName = "pos_local.db";
@@ -125,6 +125,17 @@ export class AppDatabase {
       .where("is_active", "=", 1)
       .orderBy("name", "asc");
     return readRows(LocalProducts, await query.execute());
+  }
+
+  /** Every active product in storage order: the order the category and search reads give. */
+  async getActiveProductsInStorageOrder(): Promise<LocalProduct[]> {
+    const query = this._db.selectFrom("local_products").selectAll().where("is_active", "=", 1);
+    return readRows(LocalProducts, await query.execute());
+  }
+
+  /** Calls `listener` after every committed write to the cached products or categories. */
+  onCatalogueChanged(listener: () => void): Subscription {
+    return this._watchers.onChange(["local_products", "local_categories"], listener);
   }
 
   async getProductsByCategory(categoryId: string): Promise<LocalProduct[]> {

@@ -1,7 +1,7 @@
 // Re-runs watched queries after writes: each watcher names the tables it
 // reads, and every write names the tables it touched once it has committed.
 import type { LocalTableName } from "./tables/local_tables.ts";
-import type { WatchStream } from "./watch_stream.ts";
+import type { Subscription, WatchStream } from "./watch_stream.ts";
 
 type Trigger = () => void;
 
@@ -41,6 +41,20 @@ export class TableWatchers {
             for (const table of tables) this._triggers.get(table)?.delete(run);
           },
         };
+      },
+    };
+  }
+
+  /**
+   * Calls `listener` after every committed write to one of `tables`, without running a query: for
+   * readers that decide for themselves when to read again.
+   */
+  onChange(tables: readonly LocalTableName[], listener: () => void): Subscription {
+    const trigger = () => listener();
+    for (const table of tables) this._triggersOf(table).add(trigger);
+    return {
+      cancel: () => {
+        for (const table of tables) this._triggers.get(table)?.delete(trigger);
       },
     };
   }

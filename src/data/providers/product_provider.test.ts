@@ -202,34 +202,40 @@ describe("online", () => {
     expect(cached.map((row) => row.id)).toEqual(["cat-minuman", "cat-makanan"]);
   });
 
-  it("the grid without a filter shows the server's active products in its order", async () => {
-    const till = await openTill();
-
-    expect(ids(await till.read(filteredProductsProvider))).toEqual(activeServerProductIds);
-    const cached = await till.container.get(databaseProvider).getAllProducts();
-    expect(cached.map((row) => row.id).sort()).toEqual([...activeServerProductIds].sort());
-    // The catalogue itself still holds the retired product.
-    expect(ids(await till.read(productsProvider))).toEqual(serverProductIds);
-  });
-
-  it("a search or a category reads the cache and never the server; clearing both fetches again", async () => {
+  it("the grid reads the cache only, filtered or not, and never asks the server", async () => {
     const till = await openTill();
     await seedCache(till.container);
     const { container } = till;
 
+    expect(ids(await till.read(filteredProductsProvider))).toEqual(cachedActiveByName);
     container.set(productSearchProvider, "zebra");
     expect(ids(await till.read(filteredProductsProvider))).toEqual(["k-zebra"]);
     container.set(productSearchProvider, "");
     container.set(selectedCategoryProvider, "c-buah");
     expect(ids(await till.read(filteredProductsProvider))).toEqual(["k-apel"]);
-    expect(till.productFetches()).toBe(0);
-
     container.set(selectedCategoryProvider, null);
-    expect(ids(await till.read(filteredProductsProvider))).toEqual(activeServerProductIds);
-    expect(till.productFetches()).toBe(1);
-    // Read again with nothing changed: the list stands.
-    await till.read(filteredProductsProvider);
-    expect(till.productFetches()).toBe(1);
+    expect(ids(await till.read(filteredProductsProvider))).toEqual(cachedActiveByName);
+
+    expect(till.productFetches()).toBe(0);
+  });
+
+  it("the watched grid follows every write to the cache: a catalogue pull, a retired product", async () => {
+    const till = await openTill();
+    const { container } = till;
+    container.sub(filteredProductsProvider, () => undefined);
+    expect(await till.read(filteredProductsProvider)).toEqual([]);
+
+    // What the synchroniser's pull does: the server's catalogue into the cache.
+    await till.read(productsProvider);
+    await expect
+      .poll(async () => ids(await till.read(filteredProductsProvider)))
+      .toHaveLength(activeServerProductIds.length);
+    expect(ids(await till.read(filteredProductsProvider)).sort()).toEqual([...activeServerProductIds].sort());
+
+    await container
+      .get(databaseProvider)
+      .insertProducts([productRow({ id: "p-kopi", sku: "MNM-003", name: "Kopi", isActive: false })]);
+    await expect.poll(async () => ids(await till.read(filteredProductsProvider))).not.toContain("p-kopi");
   });
 
   it("each provider fetches again when asked to refresh", async () => {
@@ -246,7 +252,8 @@ describe("online", () => {
     container.set(categoriesProvider);
     await till.read(categoriesProvider);
 
-    expect(till.productFetches()).toBe(4);
+    // The grid's refresh reads the cache again; only the server-backed lists fetch.
+    expect(till.productFetches()).toBe(2);
     expect(till.proxy.requestsTo("/api/products/categories/all")).toHaveLength(2);
   });
 });
@@ -270,25 +277,6 @@ describe("offline", () => {
     expect(await till.read(productsProvider)).toEqual([]);
     expect(await till.read(filteredProductsProvider)).toEqual([]);
     expect(await till.read(categoriesProvider)).toEqual([]);
-  });
-
-  it("follows connectivity: the grid turns to the server once online and back to the cache offline", async () => {
-    const till = await openTill({ links: ["none"] });
-    await seedCache(till.container);
-    const { container, reachability } = till;
-    container.sub(filteredProductsProvider, () => undefined);
-    expect(ids(await till.read(filteredProductsProvider))).toEqual(cachedActiveByName);
-
-    reachability.set(["wifi"]);
-    expect(ids(await till.read(filteredProductsProvider))).toEqual(activeServerProductIds);
-    expect(till.productFetches()).toBe(1);
-
-    // The server's products are cached now, beside what it no longer lists.
-    reachability.set(["none"]);
-    const offline = ids(await till.read(filteredProductsProvider));
-    expect(offline).toEqual(expect.arrayContaining([...activeServerProductIds, ...cachedActiveByName]));
-    expect(offline).toHaveLength(activeServerProductIds.length + cachedActiveByName.length);
-    expect(till.productFetches()).toBe(1);
   });
 });
 
@@ -319,7 +307,7 @@ describe("when the server fails", () => {
     expect(ids(await till.read(productsProvider))).toEqual(cachedActiveByName);
     expect(ids(await till.read(filteredProductsProvider))).toEqual(cachedActiveByName);
     expect(ids(await till.read(categoriesProvider))).toEqual(["c-roti", "c-buah"]);
-    expect(till.productFetches()).toBe(2);
+    expect(till.productFetches()).toBe(1);
   });
 
   it("a failing cache read is the provider's error", async () => {

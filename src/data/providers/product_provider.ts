@@ -1,11 +1,12 @@
 // The catalogue the sales screen shows: the product and category lists, the grid's search text and
-// category choice, and the grid's list. Online, the unfiltered lists come from the server and are
-// copied into the local cache on the way; offline, or when the server or the copy fails, they come
-// from the cache without a word. Searching and category filtering always run on the cache.
+// category choice, and the grid's list. Online, the product and category lists come from the
+// server and are copied into the local cache on the way; offline, or when the server or the copy
+// fails, they come from the cache without a word. The grid reads the cache only, held in memory:
+// the synchroniser's catalogue pull keeps it current, and the grid follows every write to it.
 import { atom, type Getter } from "jotai/vanilla";
 import type { Product } from "../models/product.ts";
 import { apiServiceProvider } from "./api_providers.ts";
-import { isOnlineProvider, productRepositoryProvider } from "./app_providers.ts";
+import { databaseProvider, isOnlineProvider, productRepositoryProvider } from "./app_providers.ts";
 
 /**
  * `fromServer` (which fetches and copies into the cache) when `online`; the cache's own list when
@@ -84,32 +85,41 @@ export const productSearchProvider = atom("");
 
 const filteredProductsRefreshAtom = atom(0);
 
+/** Counts the committed writes to the cached catalogue while the grid is watched. */
+const catalogueVersionAtom = atom(0);
+const catalogueChangesAtom = atom(
+  (get) => get(catalogueVersionAtom),
+  (get, set) => {
+    const subscription = get(databaseProvider).onCatalogueChanged(() =>
+      set(catalogueVersionAtom, (version) => version + 1),
+    );
+    return () => subscription.cancel();
+  },
+);
+catalogueChangesAtom.onMount = (startWatching) => startWatching();
+
+/** The active cached catalogue in memory, read again after every write to the cache. */
+const catalogueSnapshotAtom = atom((get) => {
+  get(catalogueChangesAtom);
+  get(filteredProductsRefreshAtom);
+  return get(productRepositoryProvider).getCatalogueSnapshot();
+});
+
 /**
- * The sales grid's products, always active ones. A search (which outranks the category) or a
- * category choice reads the cache, online too, so typing never reaches the server. With neither,
- * the server's active products in its order, copied into the cache; offline or on failure, the
- * cached ones by name. Writing it recomputes it.
+ * The sales grid's products, always active ones, from the cache, online too: a search (which
+ * outranks the category) in storage order, a category's products in storage order, or with neither
+ * every product by name. Filtering runs over the catalogue in memory, so a keystroke costs the same
+ * at sixty products as at twenty thousand, and clearing the search never waits for the network.
+ * Writing it reads the cache again.
  */
 export const filteredProductsProvider = atom(
-  async (get): Promise<Product[]> => {
-    get(filteredProductsRefreshAtom);
-    const repository = get(productRepositoryProvider);
+  async (get): Promise<readonly Product[]> => {
     const search = get(productSearchProvider);
     const categoryId = get(selectedCategoryProvider);
-    if (search !== "" || categoryId !== null) {
-      return repository.getProducts({ categoryId, search: search === "" ? null : search });
-    }
-    const api = get(apiServiceProvider);
-    // The cache takes the inactive products too, so that it mirrors the server; the grid does not.
-    return serverListOrCache(
-      get(isOnlineProvider),
-      async () => {
-        const products = await api.getProducts();
-        await repository.cacheProducts(products);
-        return products.filter((product) => product.isActive);
-      },
-      () => repository.getProducts(),
-    );
+    const catalogue = await get(catalogueSnapshotAtom);
+    if (search !== "") return catalogue.search(search);
+    if (categoryId !== null) return catalogue.inCategory(categoryId);
+    return catalogue.all();
   },
   (_get, set) => set(filteredProductsRefreshAtom, (n) => n + 1),
 );

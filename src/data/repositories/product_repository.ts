@@ -10,6 +10,7 @@ import type {
 } from "../database/tables/local_tables.ts";
 import { DateTime } from "../models/date_time.ts";
 import { Category, Product } from "../models/product.ts";
+import { CatalogueSnapshot } from "./catalogue_snapshot.ts";
 
 /** The cached row of a category, as the cache and the catalogue pull write it. */
 export function categoryRowOf(category: Category, syncedAt: DateTime): LocalCategoryPartial {
@@ -111,6 +112,15 @@ export class ProductRepository {
       (await this._database.getAllCategories()).map((row) => [row.id, categoryOf(row)] as const),
     );
     return rows.map((row) => productOf(row, categories));
+  }
+
+  /** Every active cached product in memory, for filtering without the database. */
+  async getCatalogueSnapshot(): Promise<CatalogueSnapshot> {
+    const rows = await this._database.getActiveProductsInStorageOrder();
+    const categories = new Map(
+      (await this._database.getAllCategories()).map((row) => [row.id, categoryOf(row)] as const),
+    );
+    return new CatalogueSnapshot(rows.map((row) => productOf(row, categories)));
   }
 
   /** Active cached categories, by sort order. */

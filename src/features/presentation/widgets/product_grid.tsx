@@ -30,7 +30,10 @@ type GridState =
 
 const loading: GridState = { state: "loading" };
 
-/** Every recomputation of the list shows the loading view again, as a fresh read does. */
+/**
+ * The loading view shows until the first list has arrived; after that, the list shown stays while
+ * the next one is computed, so typing a search never flashes a spinner or rebuilds the cards.
+ */
 const gridStateAtom = unwrap(
   atom(async (get): Promise<GridState> => {
     try {
@@ -39,7 +42,7 @@ const gridStateAtom = unwrap(
       return { state: "failed", error };
     }
   }),
-  () => loading,
+  (previous) => previous ?? loading,
 );
 
 export interface GridMetrics {
