@@ -96,14 +96,23 @@ const gridProbe = {
     arm(stopwatch("tap", "pointerup", required('[data-testid="cart-badge"]'), () => true));
   },
 
-  /** The next key in the search field: until the grid shows the new list (or none). */
+  /**
+   * The next key in the search field: until the grid shows the new list (or none). The grid stays
+   * while the next list is computed and is marked busy meanwhile; a grid that replaces the empty
+   * view is new.
+   */
   armSearch(): void {
     const before = document.querySelector(gridSelector);
+    let sawBusy = false;
     arm(
       stopwatch("search keystroke", "keydown", document.body, () => {
         const grid = document.querySelector(gridSelector);
-        if (grid !== null) return grid !== before && grid.querySelector(cardSelector) !== null;
-        return document.querySelector("main")?.textContent?.includes(emptyText) ?? false;
+        if (grid === null) return document.querySelector("main")?.textContent?.includes(emptyText) ?? false;
+        if (grid.getAttribute("aria-busy") === "true") {
+          sawBusy = true;
+          return false;
+        }
+        return (sawBusy || grid !== before) && grid.querySelector(cardSelector) !== null;
       }),
     );
   },

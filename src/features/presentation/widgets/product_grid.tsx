@@ -23,10 +23,12 @@ const widthToHeight = 0.8;
 /** Rows built beyond each edge of the view, so a quick flick does not show blank space. */
 const overscanRows = 3;
 
+type ProductList = Promise<readonly Product[]>;
+
 type GridState =
   | { readonly state: "loading" }
-  | { readonly state: "failed"; readonly error: unknown }
-  | { readonly state: "loaded"; readonly products: readonly Product[] };
+  | { readonly state: "failed"; readonly error: unknown; readonly of: ProductList }
+  | { readonly state: "loaded"; readonly products: readonly Product[]; readonly of: ProductList };
 
 const loading: GridState = { state: "loading" };
 
@@ -36,14 +38,18 @@ const loading: GridState = { state: "loading" };
  */
 const gridStateAtom = unwrap(
   atom(async (get): Promise<GridState> => {
+    const list = get(filteredProductsProvider);
     try {
-      return { state: "loaded", products: await get(filteredProductsProvider) };
+      return { state: "loaded", products: await list, of: list };
     } catch (error) {
-      return { state: "failed", error };
+      return { state: "failed", error, of: list };
     }
   }),
   (previous) => previous ?? loading,
 );
+
+/** The list being computed now, wrapped so that reading it never suspends the screen. */
+const currentListAtom = atom((get) => ({ list: get(filteredProductsProvider) }));
 
 export interface GridMetrics {
   readonly columns: number;
@@ -85,7 +91,7 @@ function CentredView({ children }: { children: ReactNode }) {
   );
 }
 
-function VirtualGrid({ products }: { products: readonly Product[] }) {
+function VirtualGrid({ products, busy }: { products: readonly Product[]; busy: boolean }) {
   const scroller = useRef<HTMLDivElement>(null);
   const layoutFor = useCallback(
     (width: number): RowLayout => ({
@@ -107,6 +113,7 @@ function VirtualGrid({ products }: { products: readonly Product[] }) {
     <Box
       ref={scroller}
       data-testid="product-grid"
+      aria-busy={busy}
       sx={{ height: "100%", overflowY: "auto", overflowX: "hidden", contain: "strict" }}
     >
       <Box sx={{ position: "relative", width: "100%", height: totalHeight(layout) }}>
@@ -140,6 +147,7 @@ function VirtualGrid({ products }: { products: readonly Product[] }) {
 /** Fills the height its parent gives it and scrolls within it. */
 export function ProductGrid() {
   const grid = useAtomValue(gridStateAtom);
+  const { list } = useAtomValue(currentListAtom);
   const retry = useSetAtom(filteredProductsProvider);
 
   if (grid.state === "loading") {
@@ -168,5 +176,6 @@ export function ProductGrid() {
       </CentredView>
     );
   }
-  return <VirtualGrid products={grid.products} />;
+  // Busy while the list shown is not the answer to the current search and category yet.
+  return <VirtualGrid products={grid.products} busy={grid.of !== list} />;
 }
