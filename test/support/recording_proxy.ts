@@ -2,6 +2,7 @@
 // client really sent, what it got back), and can hold a request, answer in the server's place, or
 // drop the connection without answering.
 import { createServer, request as httpRequest, type IncomingHttpHeaders } from "node:http";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { closeServer, listenOnLoopback } from "./loopback_http.ts";
 
 export interface ProxiedRequest {
@@ -16,8 +17,15 @@ export interface ProxiedRequest {
 export interface ProxiedExchange extends ProxiedRequest {
   /** The status the client got; null until the answer has been sent, and for a dropped request. */
   status: number | null;
-  /** The answer's body as the client got it. */
+  /** The answer's body as the client got it, decompressed. */
   answer: string | null;
+}
+
+/** A compressed answer's body as the client reads it once decompressed. */
+function decoded(body: Buffer, encoding: string | undefined): Buffer {
+  if (encoding === "gzip") return gunzipSync(body);
+  if (encoding === "br") return brotliDecompressSync(body);
+  return body;
 }
 
 /** What to do with one request: pass it on, answer it here, or close the connection unanswered. */
@@ -112,7 +120,7 @@ export async function startRecordingProxy(
         outgoing.writeHead(status, upstream.headers);
         outgoing.end(answer, () => {
           exchange.status = status;
-          exchange.answer = answer.toString("utf8");
+          exchange.answer = decoded(answer, upstream.headers["content-encoding"]).toString("utf8");
           checkWaiters();
         });
       },
