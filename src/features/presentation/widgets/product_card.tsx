@@ -8,7 +8,7 @@ import Typography from "@mui/material/Typography";
 import { useAtomValue } from "jotai";
 import { atom } from "jotai/vanilla";
 import { useSnackbar } from "notistack";
-import { useState } from "react";
+import { memo, useState } from "react";
 import { rupiahFormatter } from "../../../core/utils/currency_formatter.ts";
 import { useNotice } from "../../../core/widgets/notice_area.tsx";
 import type { Product } from "../../../data/models/product.ts";
@@ -91,7 +91,11 @@ function StockLine({ product, stock }: { product: Product; stock: StockMap }) {
   );
 }
 
-export function ProductCard({ product }: { product: Product }) {
+/**
+ * Drawn again only when its product changes: the catalogue in memory hands the same product record
+ * to every list, so a search that keeps a product on screen keeps its card as it is.
+ */
+export const ProductCard = memo(function ProductCard({ product }: { product: Product }) {
   const stock = useAtomValue(watchedStockAtom);
   const cart = useAtomValue(cartNotifierProvider);
   const showNotice = useNotice();
@@ -169,4 +173,4 @@ export function ProductCard({ product }: { product: Product }) {
       </CardActionArea>
     </Card>
   );
-}
+});
