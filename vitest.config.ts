@@ -5,6 +5,8 @@ import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
 import { browserDependencies } from "./scripts/browser_dependencies.ts";
 import { chromiumArgs, findChromium } from "./scripts/chromium_path.mjs";
+import { bluetoothEmulationCommands } from "./test/support/bluetooth_emulation_commands.ts";
+import { printBridgeCommands } from "./test/support/print_bridge_commands.ts";
 
 const chromium = findChromium();
 
@@ -39,10 +41,17 @@ export default defineConfig({
             provider: playwright({
               launchOptions: {
                 ...(chromium ? { executablePath: chromium } : {}),
-                args: chromiumArgs().filter((flag) => flag !== "--headless"),
+                // Chromium on Linux ships Web Bluetooth, and getDevices() with it, behind these features.
+                args: [
+                  ...chromiumArgs().filter((flag) => flag !== "--headless"),
+                  "--enable-features=WebBluetooth,WebBluetoothNewPermissionsBackend",
+                ],
               },
             }),
             instances: [{ browser: "chromium" }],
+            // Server-side helpers a test calls through `commands`: the print bridge and virtual
+            // printer it cannot start itself, and the DevTools protocol's Bluetooth emulation.
+            commands: { ...printBridgeCommands, ...bluetoothEmulationCommands },
           },
         },
       },

@@ -1,6 +1,9 @@
 // Everything the core needs from the runtime it runs on, in one object.
+import type { BluetoothPrinterLink, RuntimePermissions } from "./bluetooth_printer.ts";
 import type { Clock } from "./clock.ts";
+import type { CreateEscPosGenerator } from "./escpos_generator.ts";
 import type { Preferences } from "./preferences.ts";
+import type { PrinterTcp } from "./printer_tcp.ts";
 import type { ProtectedStorage } from "./protected_storage.ts";
 import type { Reachability } from "./reachability.ts";
 import type { SqlConnector } from "./sql_connection.ts";
@@ -25,4 +28,8 @@ export interface Platform {
   readonly isSecureContext: boolean;
   /** Asks that the till's storage is never evicted, and tells the answer. */
   requestPersistentStorage(): Promise<StoragePersistence>;
+  readonly createEscPosGenerator: CreateEscPosGenerator;
+  readonly printerTcp: PrinterTcp;
+  readonly bluetoothPrinter: BluetoothPrinterLink;
+  readonly permissions: RuntimePermissions;
 }

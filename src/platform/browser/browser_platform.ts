@@ -1,7 +1,13 @@
 // The browser platform: localStorage, encrypted IndexedDB for secrets, the
-// SQLite worker on the origin-private file system, and the page's network state.
+// SQLite worker on the origin-private file system, the page's network state,
+// and printers through the print bridge, Web Bluetooth and Web Serial.
+import { readPrintBridgeSettings } from "../../data/services/print_bridge_settings.ts";
 import type { Platform } from "../platform.ts";
+import { createEscPosGenerator } from "../shared/escpos_generator.ts";
 import { systemClock } from "../shared/system_clock.ts";
+import { createBridgePrinterTcp } from "./bridge_printer_tcp.ts";
+import { createBrowserBluetoothPrinter } from "./browser_bluetooth_printer.ts";
+import { createBrowserPermissions } from "./browser_permissions.ts";
 import { createBrowserSqlConnector } from "./browser_sql_connection.ts";
 import { createIndexedDbProtectedStorage } from "./indexeddb_protected_storage.ts";
 import { createLocalStoragePreferences } from "./local_storage_preferences.ts";
@@ -29,15 +35,21 @@ function randomUuid(): string {
 }
 
 export function createBrowserPlatform(): Platform {
+  const protectedStorage = createIndexedDbProtectedStorage();
   return {
     clock: systemClock,
     preferences: createLocalStoragePreferences(),
-    protectedStorage: createIndexedDbProtectedStorage(),
+    protectedStorage,
     reachability: createNavigatorReachability(),
     serverOrigin: configuredServerOrigin(),
     openDatabase: createBrowserSqlConnector(),
     randomUuid,
     isSecureContext: window.isSecureContext,
     requestPersistentStorage,
+    createEscPosGenerator,
+    // Read at every connection, so bridge settings saved a moment ago serve the next print.
+    printerTcp: createBridgePrinterTcp(() => readPrintBridgeSettings(protectedStorage)),
+    bluetoothPrinter: createBrowserBluetoothPrinter(),
+    permissions: createBrowserPermissions(),
   };
 }
