@@ -1,15 +1,17 @@
 // A till for the sales widgets' browser tests: a real container on the browser platform with its
 // database in a pool of its own on OPFS, a signed-in cashier restored from the saved session, a
-// network source the test switches, and a way to show a piece of the till with the app's theme and
-// notices. Whatever a test opens here is closed and removed after it (the module registers the
-// hook itself).
+// network source the test switches, optionally a receipt printer behind the real print bridge, and
+// a way to show a piece of the till with the app's theme and notices. Whatever a test opens here is
+// closed and removed after it (the module registers the hook itself).
 import { ThemeProvider } from "@mui/material/styles";
 import { Provider } from "jotai/react";
 import type { ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach } from "vitest";
+import { commands } from "vitest/browser";
 import { AppTheme } from "../../src/core/theme/app_theme.ts";
 import { NoticeArea } from "../../src/core/widgets/notice_area.tsx";
+import type { PrinterConfig } from "../../src/data/models/printer_config.ts";
 import { tokenStoreProvider } from "../../src/data/providers/api_providers.ts";
 import {
   type AppContainer,
@@ -17,6 +19,8 @@ import {
   disposeAppContainer,
 } from "../../src/data/providers/app_container.ts";
 import { cachedUserKey } from "../../src/data/providers/auth_provider.ts";
+import { printerConfigKey } from "../../src/data/services/printer_service.ts";
+import { type BridgeAddress, createBridgePrinterTcp } from "../../src/platform/browser/bridge_printer_tcp.ts";
 import { createBrowserPlatform } from "../../src/platform/browser/browser_platform.ts";
 import { createBrowserSqlConnector } from "../../src/platform/browser/browser_sql_connection.ts";
 import type { Clock } from "../../src/platform/clock.ts";
@@ -24,6 +28,7 @@ import { ControllableReachability } from "../../src/platform/node/controllable_r
 import { createMemoryPreferences } from "../../src/platform/node/memory_preferences.ts";
 import { createMemoryProtectedStorage } from "../../src/platform/node/memory_protected_storage.ts";
 import type { SqlConnector } from "../../src/platform/sql_connection.ts";
+import type { PrintRelay } from "./print_bridge_commands.ts";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 
@@ -55,6 +60,10 @@ export interface BrowserTillOptions {
   readonly serverOrigin?: string;
   /** Wraps the database connection, e.g. to inject faults. */
   readonly wrapConnector?: (connector: SqlConnector) => SqlConnector;
+  /** The print bridge network printers are reached through; none is set up when absent. */
+  readonly printBridge?: BridgeAddress;
+  /** The printer settings saved on the till; no printer is set up when absent. */
+  readonly printerConfig?: PrinterConfig;
 }
 
 export interface BrowserTill {
@@ -67,10 +76,16 @@ export async function openBrowserTill(options: BrowserTillOptions): Promise<Brow
   const pool = `till-${crypto.randomUUID()}`;
   const connector = createBrowserSqlConnector({ file: "/pos_local.db", pool });
   const reachability = new ControllableReachability(options.online === true ? ["wifi"] : ["none"]);
+  const saved: Record<string, string> = { [cachedUserKey]: options.cachedUser };
+  if (options.printerConfig !== undefined) {
+    saved[printerConfigKey] = JSON.stringify(options.printerConfig.toJson());
+  }
+  const { printBridge } = options;
   const container = createAppContainer({
     ...createBrowserPlatform(),
+    ...(printBridge === undefined ? {} : { printerTcp: createBridgePrinterTcp(async () => printBridge) }),
     clock: options.clock,
-    preferences: createMemoryPreferences({ [cachedUserKey]: options.cachedUser }),
+    preferences: createMemoryPreferences(saved),
     protectedStorage: createMemoryProtectedStorage(),
     reachability,
     serverOrigin: options.serverOrigin ?? "http://127.0.0.1:9",
@@ -83,6 +98,50 @@ export async function openBrowserTill(options: BrowserTillOptions): Promise<Brow
   });
   await container.get(tokenStoreProvider).saveTokens("saved-access", "saved-refresh");
   return { container, reachability };
+}
+
+/**
+ * The real print bridge with the virtual printer behind it, for this test only: receipts the till
+ * prints to `printerPort` are read back with `commands.printedReceipts`.
+ */
+export async function startPrintRelay(): Promise<PrintRelay> {
+  const relay = await commands.startPrintRelay();
+  cleanups.push(() => commands.stopPrintRelay());
+  return relay;
+}
+
+export interface Download {
+  /** The file name the page gave. */
+  readonly name: string;
+  readonly file: Promise<Blob>;
+}
+
+/** Catches the downloads the page starts during this test, instead of the browser saving them. */
+export function recordDownloads(): Download[] {
+  const downloads: Download[] = [];
+  const record = (event: MouseEvent) => {
+    const link = event.target;
+    if (!(link instanceof HTMLAnchorElement) || link.download === "") return;
+    event.preventDefault();
+    downloads.push({ name: link.download, file: fetch(link.href).then((response) => response.blob()) });
+  };
+  document.addEventListener("click", record, true);
+  cleanups.push(() => document.removeEventListener("click", record, true));
+  return downloads;
+}
+
+/**
+ * The browser's switch for sharing files, set for this test: with `share`, files can be shared
+ * and `share` answers the share sheet; without it, files cannot be shared.
+ */
+export function stubFileSharing(share?: (data: ShareData) => Promise<void>): void {
+  const canShare = (data?: ShareData) => share !== undefined && (data?.files?.length ?? 0) > 0;
+  Object.defineProperty(navigator, "canShare", { configurable: true, value: canShare });
+  if (share !== undefined) Object.defineProperty(navigator, "share", { configurable: true, value: share });
+  cleanups.push(() => {
+    Reflect.deleteProperty(navigator, "canShare");
+    Reflect.deleteProperty(navigator, "share");
+  });
 }
 
 /** Shows `ui` over the till's container with the app's theme and notices, in a box of the given size. */

@@ -1,11 +1,33 @@
 // The one place at the bottom of the screen where every screen shows its short notices.
+import Button from "@mui/material/Button";
 import { styled } from "@mui/material/styles";
-import { MaterialDesignContent, SnackbarProvider, useSnackbar } from "notistack";
-import { type ReactNode, useCallback } from "react";
+import { MaterialDesignContent, type SnackbarKey, SnackbarProvider, useSnackbar } from "notistack";
+import { type ReactNode, useCallback, useMemo } from "react";
 
 export type NoticeTone = "error" | "success" | "warning";
 
-export type ShowNotice = (message: string, tone: NoticeTone, options?: { durationMs?: number }) => void;
+/** One button on a notice; pressing it closes the notice, then runs `onPress`. */
+export interface NoticeAction {
+  readonly label: string;
+  readonly onPress: () => void;
+}
+
+export interface NoticeOptions {
+  readonly durationMs?: number;
+  readonly action?: NoticeAction;
+}
+
+export type ShowNotice = (message: string, tone: NoticeTone, options?: NoticeOptions) => void;
+
+/**
+ * The notice area itself, for work that outlives the screen that started it: a dialog that
+ * closed meanwhile can still report through it, since the area belongs to the app.
+ */
+export interface Notices {
+  readonly show: ShowNotice;
+  /** Takes the notices on screen away now; one shown afterwards stands alone. */
+  readonly hideCurrent: () => void;
+}
 
 const defaultDurationMs = 4000;
 
@@ -36,13 +58,39 @@ export function NoticeArea({ children }: { children: ReactNode }) {
   );
 }
 
+/** The app's notice area; the same object for as long as the area is on screen. */
+export function useNotices(): Notices {
+  const { enqueueSnackbar, closeSnackbar } = useSnackbar();
+  const show = useCallback<ShowNotice>(
+    (message, tone, options) => {
+      const action = options?.action;
+      enqueueSnackbar(message, {
+        variant: tone,
+        autoHideDuration: options?.durationMs ?? defaultDurationMs,
+        action:
+          action === undefined
+            ? undefined
+            : (key: SnackbarKey) => (
+                <Button
+                  sx={{ color: "#FFFFFF", fontWeight: 700 }}
+                  onClick={() => {
+                    closeSnackbar(key);
+                    action.onPress();
+                  }}
+                >
+                  {action.label}
+                </Button>
+              ),
+      });
+    },
+    [enqueueSnackbar, closeSnackbar],
+  );
+  // Without a key every notice on screen closes; those still waiting for room keep their turn.
+  const hideCurrent = useCallback(() => closeSnackbar(), [closeSnackbar]);
+  return useMemo(() => ({ show, hideCurrent }), [show, hideCurrent]);
+}
+
 /** Shows a notice in the tone of what happened: red refusals and failures, green success, orange trouble. */
 export function useNotice(): ShowNotice {
-  const { enqueueSnackbar } = useSnackbar();
-  return useCallback<ShowNotice>(
-    (message, tone, options) => {
-      enqueueSnackbar(message, { variant: tone, autoHideDuration: options?.durationMs ?? defaultDurationMs });
-    },
-    [enqueueSnackbar],
-  );
+  return useNotices().show;
 }

@@ -1,17 +1,30 @@
 import { type AxiosAdapter, AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from "axios";
 import { useState } from "react";
 import { beforeEach, describe, expect, it } from "vitest";
-import { page, userEvent } from "vitest/browser";
-import { cashierJson, openBrowserTill, showInTill } from "../../../../test/support/browser_till.tsx";
+import { commands, page, userEvent } from "vitest/browser";
+import {
+  cashierJson,
+  openBrowserTill,
+  recordDownloads,
+  showInTill,
+  startPrintRelay,
+  stubFileSharing,
+} from "../../../../test/support/browser_till.tsx";
 import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import { DateTime } from "../../../data/models/date_time.ts";
 import { isJsonObject, type JsonObject } from "../../../data/models/json_parsing.ts";
+import { PrinterConfig, PrinterConnectionType } from "../../../data/models/printer_config.ts";
 import { Product } from "../../../data/models/product.ts";
+import { ReceiptPaper } from "../../../data/models/receipt_paper.ts";
 import { apiClientProvider } from "../../../data/providers/api_providers.ts";
-import { databaseProvider } from "../../../data/providers/app_providers.ts";
+import type { AppContainer } from "../../../data/providers/app_container.ts";
+import { databaseProvider, orderRepositoryProvider } from "../../../data/providers/app_providers.ts";
 import { authNotifierProvider } from "../../../data/providers/auth_provider.ts";
 import { cartNotifierProvider, cartProvider } from "../../../data/providers/cart_provider.ts";
+import { printerServiceProvider, receiptLayoutProvider } from "../../../data/providers/printer_provider.ts";
 import { syncServiceProvider } from "../../../data/providers/sync_providers.ts";
+import type { BridgeAddress } from "../../../platform/browser/bridge_printer_tcp.ts";
+import { receiptImageGeometry, rowsOf } from "../../printing/receipt_image.ts";
 import { CheckoutDialog } from "./checkout_dialog.tsx";
 
 const green = "rgb(46, 125, 50)";
@@ -73,6 +86,18 @@ interface TillOptions {
   readonly stock?: ReadonlyMap<string, number>;
   readonly cart?: readonly (readonly [Product, number])[];
   readonly customers?: readonly JsonObject[];
+  /** A printer set up on the till, reached through the given bridge. */
+  readonly printer?: { readonly bridge: BridgeAddress; readonly config: PrinterConfig };
+}
+
+function fillCart(container: AppContainer, lines: TillOptions["cart"]): void {
+  const cart = container.get(cartNotifierProvider);
+  for (const [item, quantity] of lines ?? [
+    [coffee, 2],
+    [bag, 1],
+  ]) {
+    for (let unit = 0; unit < quantity; unit++) cart.addItem(item, null);
+  }
 }
 
 /** A dialog opened from a button, as the cart sheet opens it. */
@@ -95,6 +120,9 @@ async function openCheckout(options: TillOptions = {}) {
     cachedUser: cashierJson(options.outlet ?? outletId),
     online: options.online !== false,
     serverOrigin: "http://till.test",
+    ...(options.printer === undefined
+      ? {}
+      : { printBridge: options.printer.bridge, printerConfig: options.printer.config }),
   });
   const server = inPageServer(options.customers ?? []);
   container.get(apiClientProvider).httpClient.defaults.adapter = server.adapter;
@@ -113,13 +141,7 @@ async function openCheckout(options: TillOptions = {}) {
       updatedAt: saleTime,
     })),
   );
-  const cart = container.get(cartNotifierProvider);
-  for (const [item, quantity] of options.cart ?? [
-    [coffee, 2],
-    [bag, 1],
-  ]) {
-    for (let unit = 0; unit < quantity; unit++) cart.addItem(item, null);
-  }
+  fillCart(container, options.cart);
   // The synchroniser's own first run (it comes online) is over before the cashier pays, so a run
   // seen afterwards is one the payment started.
   const sync = container.get(syncServiceProvider);
@@ -320,5 +342,136 @@ describe("CheckoutDialog", () => {
       .element(notice("Pembayaran berhasil. Pesanan disimpan offline dan akan tersinkron saat online."))
       .toBeVisible();
     expect(await database.getAllOrders()).toHaveLength(1);
+  });
+});
+
+const paidOffline = "Pembayaran berhasil. Pesanan disimpan offline dan akan tersinkron saat online.";
+
+/** A network printer behind the print bridge, on 58 mm paper. */
+function printerAt(port: number): PrinterConfig {
+  return new PrinterConfig({
+    name: "Kasir Depan",
+    address: "127.0.0.1",
+    port,
+    connectionType: PrinterConnectionType.network,
+    paper: ReceiptPaper.mm58,
+  });
+}
+
+/** The order number's line of a 58 mm receipt. */
+function numberLine(orderNumber: string): string {
+  return `No${" ".repeat(32 - 2 - orderNumber.length)}${orderNumber}`;
+}
+
+async function printedTexts(count: number): Promise<string[][]> {
+  const receipts = await commands.printedReceipts(count);
+  return receipts.map((receipt) => receipt.lines.map((line) => line.text));
+}
+
+async function storedOrderNumber(container: AppContainer): Promise<string> {
+  const [order] = await container.get(databaseProvider).getAllOrders();
+  if (order === undefined) throw new Error("no order stored");
+  return order.orderNumber;
+}
+
+const printBox = () => page.getByRole("checkbox", { name: "Cetak Struk" });
+const reprintButton = () => page.getByRole("button", { name: "Cetak ulang" });
+
+describe("CheckoutDialog with a receipt printer", () => {
+  it("offers the receipt ticked, and prints the sale after confirming it", async () => {
+    const relay = await startPrintRelay();
+    const { container } = await openCheckout({
+      online: false,
+      printer: { bridge: relay, config: printerAt(relay.printerPort) },
+    });
+    await expect.element(printBox()).toBeChecked();
+    await expect.element(printBox()).toHaveAccessibleDescription("Cetak struk setelah pembayaran");
+    await expect.element(dialog().getByText("Cetak Struk", { exact: true })).toBeVisible();
+
+    await userEvent.click(payButton());
+    await expect.element(notice(paidOffline)).toBeVisible();
+    const [texts = []] = await printedTexts(1);
+    expect(texts[0]?.trim()).toBe("POS Store");
+    expect(texts).toContain(numberLine(await storedOrderNumber(container)));
+    expect(texts).toContain("Kopi Susu");
+  });
+
+  it("prints nothing with the box cleared, and ticks it again when the dialog opens next", async () => {
+    const relay = await startPrintRelay();
+    const { container } = await openCheckout({
+      online: false,
+      printer: { bridge: relay, config: printerAt(relay.printerPort) },
+      cart: [[coffee, 1]],
+    });
+    await userEvent.click(printBox());
+    await expect.element(printBox()).not.toBeChecked();
+    await userEvent.click(payButton());
+    await expect.element(dialog()).not.toBeInTheDocument();
+
+    fillCart(container, [[bag, 1]]);
+    await userEvent.click(page.getByRole("button", { name: "Checkout" }));
+    await expect.element(printBox()).toBeChecked();
+    await userEvent.click(payButton());
+    // The first receipt to come out is the second sale's: the first sale printed none.
+    const [texts = []] = await printedTexts(1);
+    expect(texts).toContain("Tas Kertas");
+    expect(texts).not.toContain("Kopi Susu");
+  });
+
+  it("reports a failed print on dark orange with Cetak ulang, which prints again as often as asked", async () => {
+    const relay = await startPrintRelay();
+    const { container } = await openCheckout({
+      online: false,
+      printer: { bridge: relay, config: printerAt(relay.deadPort) },
+    });
+    await userEvent.click(payButton());
+    await expect.element(dialog()).not.toBeInTheDocument();
+    const orderNumber = await storedOrderNumber(container);
+    const text = `Struk ${orderNumber} gagal dicetak: Tidak bisa terhubung ke printer Kasir Depan.`;
+    await expect.element(notice(text)).toBeVisible();
+    expect(backgroundOf(text)).toBe(orange);
+    expect(getComputedStyle(reprintButton().element()).color).toBe("rgb(255, 255, 255)");
+    // The failure takes the place of the confirmation.
+    await expect.element(notice(paidOffline)).not.toBeInTheDocument();
+
+    const first = notice(text).element();
+    await userEvent.click(reprintButton());
+    await expect
+      .poll(() => {
+        const shown = notice(text).elements();
+        return shown.length === 1 && shown[0] !== first;
+      })
+      .toBe(true);
+
+    await container.get(printerServiceProvider).setConfig(printerAt(relay.printerPort));
+    await userEvent.click(reprintButton());
+    const [texts = []] = await printedTexts(1);
+    expect(texts).toContain(numberLine(orderNumber));
+    // Printed again as the first print it was, not as a copy.
+    expect(texts[0]?.trim()).toBe("POS Store");
+    await expect.element(notice(text)).not.toBeInTheDocument();
+  });
+});
+
+describe("Bagikan struk", () => {
+  it("downloads the sale's receipt as a picture of 80 mm paper where files cannot be shared", async () => {
+    stubFileSharing();
+    const downloads = recordDownloads();
+    const { container } = await openCheckout({ online: false });
+    await userEvent.click(payButton());
+    await userEvent.click(page.getByRole("button", { name: "Bagikan struk" }));
+    await expect.poll(() => downloads.length).toBe(1);
+
+    const [order] = await container.get(orderRepositoryProvider).getOrders();
+    if (order === undefined) throw new Error("no order stored");
+    const [download] = downloads;
+    expect(download?.name).toBe(`struk-${order.orderNumber}.png`);
+    const picture = await createImageBitmap(await (download?.file ?? Promise.reject(new Error("no file"))));
+    const { lines } = await container.get(receiptLayoutProvider)(order);
+    const { widthPx, rowHeightPx } = receiptImageGeometry(ReceiptPaper.mm80);
+    const rows = lines.reduce((sum, line) => sum + rowsOf(line), 0);
+    expect([picture.width, picture.height]).toEqual([widthPx, rows * rowHeightPx]);
+    expect(widthPx).toBe(576);
+    await expect.element(page.getByText(/Struk gagal dibagikan/)).not.toBeInTheDocument();
   });
 });

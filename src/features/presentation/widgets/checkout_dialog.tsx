@@ -1,18 +1,21 @@
-// Taking payment for the cart: the amount due, an optional customer, the payment method, and on
-// "Bayar" the sale stored on the device with the stock it takes, whether or not the network is up.
-// There is no amount tendered and no change: the method is recorded and the order is paid.
+// Taking payment for the cart: the amount due, an optional customer, the payment method, whether
+// to print a receipt, and on "Bayar" the sale stored on the device with the stock it takes, whether
+// or not the network is up. There is no amount tendered and no change: the method is recorded and
+// the order is paid. The receipt is printed afterwards; a sale never waits for the printer.
 import CreditCardIcon from "@mui/icons-material/CreditCard";
 import MoneyIcon from "@mui/icons-material/Money";
 import PersonIcon from "@mui/icons-material/Person";
 import QrCodeIcon from "@mui/icons-material/QrCode";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import Checkbox from "@mui/material/Checkbox";
 import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
+import FormControlLabel from "@mui/material/FormControlLabel";
 import Stack from "@mui/material/Stack";
 import { useTheme } from "@mui/material/styles";
 import ToggleButton from "@mui/material/ToggleButton";
@@ -22,9 +25,10 @@ import useMediaQuery from "@mui/material/useMediaQuery";
 import { useAtomValue, useStore } from "jotai";
 import { type ReactElement, useLayoutEffect, useRef, useState } from "react";
 import { rupiahFormatter } from "../../../core/utils/currency_formatter.ts";
-import { useNotice } from "../../../core/widgets/notice_area.tsx";
+import { useNotices } from "../../../core/widgets/notice_area.tsx";
 import { InsufficientStockException } from "../../../data/models/insufficient_stock_exception.ts";
 import type { JsonObject } from "../../../data/models/json_parsing.ts";
+import type { Order } from "../../../data/models/order.ts";
 import {
   connectivityProvider,
   isOnlineProvider,
@@ -32,9 +36,16 @@ import {
 } from "../../../data/providers/app_providers.ts";
 import { authStateProvider } from "../../../data/providers/auth_provider.ts";
 import { cartNotifierProvider, cartProvider } from "../../../data/providers/cart_provider.ts";
+import {
+  isPrinterConfiguredProvider,
+  receiptLayoutProvider,
+  receiptPrinterProvider,
+} from "../../../data/providers/printer_provider.ts";
 import { syncServiceProvider } from "../../../data/providers/sync_providers.ts";
 import type { PaymentMethod } from "../../../data/repositories/order_repository.ts";
 import { CustomerSearchDialog } from "../../customers/presentation/customer_search_dialog.tsx";
+import { printReceiptInBackground } from "../../printing/print_feedback.ts";
+import { shareOrderReceipt } from "../../printing/share_receipt.ts";
 
 export interface CheckoutDialogProps {
   readonly open: boolean;
@@ -75,7 +86,8 @@ export function CheckoutDialog({ open, onClose }: CheckoutDialogProps) {
         },
       }}
     >
-      {/* Mounted only while open, so every opening starts from cash, no customer, nothing running. */}
+      {/* Mounted only while open, so every opening starts from cash, no customer, printing on,
+          nothing running. */}
       <CheckoutContent compact={compact} onClose={onClose} />
     </Dialog>
   );
@@ -88,16 +100,20 @@ interface ContentProps {
 
 function CheckoutContent({ compact, onClose }: ContentProps) {
   const store = useStore();
-  const showNotice = useNotice();
+  const notices = useNotices();
   // Watched so that the cart's figures are redrawn as it changes, and so that the online flag
   // read at payment follows the network rather than its "online until told" starting value.
   useAtomValue(cartProvider);
   useAtomValue(connectivityProvider);
   const cart = useAtomValue(cartNotifierProvider);
+  const printerConfigured = useAtomValue(isPrinterConfiguredProvider);
   const [paymentMethod, setPaymentMethod] = useState<PaymentMethod>("CASH");
   const [customer, setCustomer] = useState<JsonObject | null>(null);
   const [customerSearchOpen, setCustomerSearchOpen] = useState(false);
   const [processing, setProcessing] = useState(false);
+  const [printReceipt, setPrintReceipt] = useState(true);
+  // Printing is decided once the sale is stored: the box as it stands then, not at the press.
+  const printReceiptNow = useRef(true);
 
   // A second tap can land before the disabled button is drawn: the ref turns it away, so one
   // press stores one sale.
@@ -124,14 +140,18 @@ function CheckoutContent({ compact, onClose }: ContentProps) {
     const user = store.get(authStateProvider).user;
     const outletId = user?.outletId ?? "";
     if (user === null || outletId === "") {
-      showNotice(noOutletText, "error", { durationMs: 4000 });
+      notices.show(noOutletText, "error", { durationMs: 4000 });
       return;
     }
     processingNow.current = true;
     setProcessing(true);
+    // Everything the steps after the sale need is taken now: the dialog may be gone by then.
+    const print = store.get(receiptPrinterProvider);
+    const layoutOf = store.get(receiptLayoutProvider);
     const notifier = store.get(cartNotifierProvider);
+    let order: Order;
     try {
-      await store.get(orderRepositoryProvider).createOrder({
+      order = await store.get(orderRepositoryProvider).createOrder({
         lines: notifier.state,
         cashierId: user.id,
         outletId,
@@ -143,7 +163,7 @@ function CheckoutContent({ compact, onClose }: ContentProps) {
       // Nothing was stored: the cart and the choices stay, so the cashier can change the cart.
       processingNow.current = false;
       if (mounted.current) setProcessing(false);
-      showNotice(
+      notices.show(
         failure instanceof InsufficientStockException
           ? failure.message
           : `Pembayaran gagal: ${errorText(failure)}`,
@@ -155,9 +175,20 @@ function CheckoutContent({ compact, onClose }: ContentProps) {
     notifier.clear();
     const online = isOnlineNow();
     if (online) void store.get(syncServiceProvider).syncPendingItems();
+    const printing = printReceiptNow.current && store.get(isPrinterConfiguredProvider);
     if (mounted.current) onClose();
-    if (online) showNotice(paidOnlineText, "success");
-    else showNotice(paidOfflineText, "warning");
+    const share = {
+      label: "Bagikan struk",
+      onPress: () => void shareOrderReceipt(notices, layoutOf, order),
+    };
+    if (online) notices.show(paidOnlineText, "success", { action: share });
+    else notices.show(paidOfflineText, "warning", { action: share });
+    if (printing) printReceiptInBackground(notices, print, order);
+  }
+
+  function choosePrinting(on: boolean): void {
+    printReceiptNow.current = on;
+    setPrintReceipt(on);
   }
 
   const customerName = customer === null ? null : (textMember(customer, "name") ?? "(tanpa nama)");
@@ -255,6 +286,30 @@ function CheckoutContent({ compact, onClose }: ContentProps) {
                 </ToggleButton>
               ))}
             </ToggleButtonGroup>
+          )}
+
+          {printerConfigured && (
+            <FormControlLabel
+              sx={{ alignItems: "flex-start", mx: 0 }}
+              control={
+                <Checkbox
+                  checked={printReceipt}
+                  onChange={(_event, checked) => choosePrinting(checked)}
+                  slotProps={{
+                    input: { "aria-label": "Cetak Struk", "aria-describedby": "checkout-print-line" },
+                  }}
+                  sx={{ mt: -0.5 }}
+                />
+              }
+              label={
+                <Box>
+                  <Typography>Cetak Struk</Typography>
+                  <Typography id="checkout-print-line" variant="body2" color="text.secondary">
+                    Cetak struk setelah pembayaran
+                  </Typography>
+                </Box>
+              }
+            />
           )}
 
           <Stack
