@@ -190,7 +190,10 @@ export function relay(webSocket: WebSocket, context: RelayContext): void {
     pendingWrites++;
     const taken = socket.write(data, (error) => {
       pendingWrites--;
-      if (error === null || error === undefined) send({ type: "written", bytes: data.length });
+      // Node 20 calls back without an error for bytes still queued when the printer resets the
+      // connection: those never left, so they are never acknowledged.
+      if ((error === null || error === undefined) && !socket.destroyed)
+        send({ type: "written", bytes: data.length });
       if (pendingWrites === 0) {
         const then = afterWrites;
         afterWrites = null;
