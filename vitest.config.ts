@@ -22,7 +22,7 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["{src,server,bridge,printer,test,scripts,sim}/**/*.test.ts"],
+          include: ["{src,server,bridge,printer,companion,test,scripts,sim}/**/*.test.ts"],
           exclude: ["**/*.browser.test.{ts,tsx}", "**/node_modules/**"],
           env: { TZ: "Asia/Jakarta" },
           testTimeout: 20_000,

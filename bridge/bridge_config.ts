@@ -2,20 +2,27 @@
 // value stops the start with a message naming the setting (and never repeating a token).
 import { isIP } from "node:net";
 import { resolve } from "node:path";
+import {
+  absolutePath,
+  absolutePathSetting,
+  ConfigError,
+  type Environment,
+  type GivenSetting,
+  isHostName,
+  nonEmpty,
+  onOff,
+  readSettings,
+  wholeNumber,
+} from "../companion/command_line.ts";
 import { isPairingToken } from "../src/platform/shared/print_bridge_protocol.ts";
 import { type DestinationRule, defaultDestinations, parseDestinationRule } from "./destinations.ts";
 
-export class BridgeConfigError extends Error {
-  override readonly name = "BridgeConfigError";
+/** The bridge's own refusals (a token, an origin, a destination, its TLS files, the kept token). */
+export class BridgeConfigError extends ConfigError {
+  override readonly name: string = "BridgeConfigError";
 }
 
-/** A setting's value with how it was given (`--tls-cert` or `MERANT_BRIDGE_TLS_CERT`), for messages. */
-export interface GivenSetting {
-  readonly value: string;
-  readonly source: string;
-}
-
-type Given = GivenSetting;
+export type { GivenSetting };
 
 export interface BridgeLimits {
   /** The largest WebSocket frame (message) taken, in bytes. */
@@ -77,7 +84,7 @@ type Setting =
   | "frames-per-second"
   | "connections-per-origin";
 
-const environmentOf: Record<Setting, string> = {
+const environmentOf: Readonly<Record<Setting, string>> = {
   host: "MERANT_BRIDGE_HOST",
   port: "MERANT_BRIDGE_PORT",
   data: "MERANT_BRIDGE_DATA_DIR",
@@ -97,60 +104,7 @@ const environmentOf: Record<Setting, string> = {
 /** Settings that may be given more than once on the command line, each also a comma list. */
 const repeatable: ReadonlySet<Setting> = new Set(["allowed-origin", "public-host", "allow-destination"]);
 
-function isSetting(name: string): name is Setting {
-  return Object.hasOwn(environmentOf, name);
-}
-
-function parseArguments(argv: readonly string[]): Map<Setting, Given[]> {
-  const given = new Map<Setting, Given[]>();
-  for (let index = 0; index < argv.length; index++) {
-    const argument = argv[index] ?? "";
-    const match = /^--([a-z-]+)(?:=(.*))?$/s.exec(argument);
-    const name = match?.[1];
-    if (match === null || name === undefined)
-      throw new BridgeConfigError(`unexpected argument "${argument}"`);
-    if (!isSetting(name)) {
-      const known = Object.keys(environmentOf).map((setting) => `--${setting}`);
-      throw new BridgeConfigError(`unknown option --${name} (known: ${known.join(", ")})`);
-    }
-    let value = match[2];
-    if (value === undefined) {
-      value = argv[index + 1];
-      if (value === undefined || value.startsWith("--"))
-        throw new BridgeConfigError(`--${name} needs a value`);
-      index++;
-    }
-    const earlier = repeatable.has(name) ? (given.get(name) ?? []) : [];
-    given.set(name, [...earlier, { value, source: `--${name}` }]);
-  }
-  return given;
-}
-
-function wholeNumber(given: Given, min: number, max: number): number {
-  const text = given.value.trim();
-  const number = /^\d+$/.test(text) ? Number(text) : Number.NaN;
-  if (!Number.isSafeInteger(number) || number < min || number > max) {
-    throw new BridgeConfigError(
-      `${given.source} must be a whole number from ${min} to ${max} (got "${given.value}")`,
-    );
-  }
-  return number;
-}
-
-function nonEmpty(given: Given): string {
-  const text = given.value.trim();
-  if (text === "") throw new BridgeConfigError(`${given.source} must not be empty`);
-  return text;
-}
-
-function onOff(given: Given): boolean {
-  const text = given.value.trim().toLowerCase();
-  if (["on", "true", "yes", "1"].includes(text)) return true;
-  if (["off", "false", "no", "0"].includes(text)) return false;
-  throw new BridgeConfigError(`${given.source} must be on or off (got "${given.value}")`);
-}
-
-function token(given: Given): string {
+function token(given: GivenSetting): string {
   const text = given.value.trim();
   // The value is a secret: the message describes it without repeating it.
   if (!isPairingToken(text)) {
@@ -177,9 +131,6 @@ function origin(piece: string, source: string): string {
   return parsed.origin;
 }
 
-const hostName =
-  /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
-
 /** Splits `name`, `name:port`, `[ipv6]`, `[ipv6]:port` or a bare IPv6 address. */
 function hostAndPort(piece: string): { host: string; port: string | undefined } | null {
   const bracketed = /^\[([^\]]+)\](?::(\d{1,5}))?$/.exec(piece);
@@ -190,7 +141,7 @@ function hostAndPort(piece: string): { host: string; port: string | undefined } 
   if (isIP(piece) === 6) return { host: `[${piece}]`, port: undefined };
   const named = /^([^:]+)(?::(\d{1,5}))?$/.exec(piece);
   const name = named?.[1];
-  if (name === undefined || (isIP(name) !== 4 && !hostName.test(name))) return null;
+  if (name === undefined || (isIP(name) !== 4 && !isHostName(name))) return null;
   return { host: name, port: named?.[2] };
 }
 
@@ -212,37 +163,10 @@ function destination(piece: string, source: string): DestinationRule {
   return rule;
 }
 
-function pieces(given: readonly Given[]): { piece: string; source: string }[] {
-  return given.flatMap(({ value, source }) =>
-    value
-      .split(",")
-      .map((piece) => piece.trim())
-      .filter((piece) => piece !== "")
-      .map((piece) => ({ piece, source })),
-  );
-}
-
 /** The settings for `argv` (the arguments after the script) and `env`. */
-export function readBridgeConfig(
-  argv: readonly string[],
-  env: Readonly<Record<string, string | undefined>>,
-): BridgeConfig {
-  const fromArguments = parseArguments(argv);
-  const settings = (name: Setting): Given[] => {
-    const arguments_ = fromArguments.get(name);
-    if (arguments_ !== undefined) return arguments_;
-    const environment = env[environmentOf[name]];
-    return environment === undefined || environment === ""
-      ? []
-      : [{ value: environment, source: environmentOf[name] }];
-  };
-  const setting = (name: Setting): Given | null => settings(name)[0] ?? null;
-  const read = <T>(name: Setting, parse: (given: Given) => T, fallback: T): T => {
-    const given = setting(name);
-    return given === null ? fallback : parse(given);
-  };
-  const list = <T>(name: Setting, parse: (piece: string, source: string) => T): T[] =>
-    pieces(settings(name)).map(({ piece, source }) => parse(piece, source));
+export function readBridgeConfig(argv: readonly string[], env: Environment): BridgeConfig {
+  const settings = readSettings(argv, env, environmentOf, repeatable);
+  const { read, list } = settings;
 
   const origins = list("allowed-origin", origin);
   const added = list("allow-destination", destination);
@@ -276,8 +200,8 @@ export function readBridgeConfig(
     );
   }
 
-  const cert = setting("tls-cert");
-  const key = setting("tls-key");
+  const cert = settings.one("tls-cert");
+  const key = settings.one("tls-key");
   if (cert !== null && key === null) {
     throw new BridgeConfigError(`${cert.source} needs its key too: --tls-key or MERANT_BRIDGE_TLS_KEY`);
   }
@@ -286,17 +210,19 @@ export function readBridgeConfig(
       `${key.source} needs the certificate too: --tls-cert or MERANT_BRIDGE_TLS_CERT`,
     );
   }
-  const file = (given: Given): Given => ({ value: resolve(nonEmpty(given)), source: given.source });
 
   return {
     host: read("host", nonEmpty, "127.0.0.1"),
     port: read("port", (given) => wholeNumber(given, 0, 65_535), defaultBridgePort),
-    dataDir: read("data", (given) => resolve(nonEmpty(given)), resolve("data", "bridge")),
+    dataDir: read("data", absolutePath, resolve("data", "bridge")),
     token: read("token", token, null),
     allowedOrigins: origins.length > 0 ? [...new Set(origins)] : defaultAllowedOrigins,
     publicHosts: [...new Set(list("public-host", publicHost))],
     destinations: [...(read("default-destinations", onOff, true) ? defaultDestinations : []), ...added],
     limits,
-    tls: cert !== null && key !== null ? { cert: file(cert), key: file(key) } : null,
+    tls:
+      cert !== null && key !== null
+        ? { cert: absolutePathSetting(cert), key: absolutePathSetting(key) }
+        : null,
   };
 }

@@ -1,7 +1,9 @@
 // `npm run bridge`: reads the settings, takes (or on first start makes) the pairing token,
 // listens, says how to point a till at it, logs what connects where, and closes on SIGINT or
 // SIGTERM. A start that cannot go on ends with one line saying what to change.
-import { BridgeConfigError, readBridgeConfig } from "./bridge_config.ts";
+import { ConfigError } from "../companion/command_line.ts";
+import { closeOnSignal, endStart, startOrEnd } from "../companion/lifetime.ts";
+import { readBridgeConfig } from "./bridge_config.ts";
 import type { PairingToken } from "./pairing_token.ts";
 import { startPrintBridge } from "./print_bridge.ts";
 
@@ -57,26 +59,11 @@ async function start(): Promise<void> {
   } catch (error) {
     const failure = listenFailure(error, config.host, config.port);
     if (failure === null) throw error;
-    console.error(`merant bridge: ${failure}`);
-    process.exit(1);
+    endStart("bridge", { message: failure, exitCode: 1 });
   }
 
   // Taken before anything is printed: whoever reads "listening" may stop the bridge at once.
-  let closing = false;
-  const stop = (signal: NodeJS.Signals) => {
-    if (closing) return;
-    closing = true;
-    console.log(`${signal}: closing the print bridge`);
-    bridge.stop().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error("closing failed:", error);
-        process.exit(1);
-      },
-    );
-  };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  closeOnSignal("the print bridge", () => bridge.stop());
 
   console.log(`Merant POS print bridge listening on ${bridge.origin}`);
   for (const line of pairingNotice(bridge.pairing)) console.log(line);
@@ -93,12 +80,7 @@ async function start(): Promise<void> {
   );
 }
 
-try {
-  await start();
-} catch (error) {
-  if (error instanceof BridgeConfigError) {
-    console.error(`merant bridge: ${error.message}`);
-    process.exit(2);
-  }
-  throw error;
-}
+// The bridge's own refusals are ConfigErrors too.
+await startOrEnd("bridge", start, (error) =>
+  error instanceof ConfigError ? { message: error.message, exitCode: 2 } : null,
+);

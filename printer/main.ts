@@ -1,7 +1,9 @@
 // `npm run printer`: the virtual receipt printer. Reads the settings, listens for ESC/POS and serves
 // its page, prints one line per receipt, and closes cleanly on SIGINT or SIGTERM. A start that
 // cannot go on ends with one line saying what to change.
-import { ConfigError, environmentOf, readPrinterConfig } from "./config.ts";
+import { ConfigError } from "../companion/command_line.ts";
+import { closeOnSignal, startOrEnd } from "../companion/lifetime.ts";
+import { environmentOf, readPrinterConfig } from "./config.ts";
 import { PrinterListenError, startVirtualPrinter } from "./virtual_printer.ts";
 
 function urlHost(host: string): string {
@@ -54,38 +56,12 @@ async function start(): Promise<void> {
   console.log(`Virtual printer taking ESC/POS on ${urlHost(config.host)}:${printer.tcpPort}`);
   console.log(`Receipts: ${printer.origin}/ (kept in ${config.dataDir})`);
 
-  let closing = false;
-  const stop = (signal: NodeJS.Signals) => {
-    if (closing) return;
-    closing = true;
-    console.log(`${signal}: closing the virtual printer`);
-    printer.stop().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error("closing failed:", error);
-        process.exit(1);
-      },
-    );
-  };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  closeOnSignal("the virtual printer", () => printer.stop());
 }
 
-try {
-  await start();
-} catch (error) {
-  if (error instanceof ConfigError) {
-    console.error(`merant printer: ${error.message}`);
-    process.exit(2);
-  }
-  if (error instanceof PrinterListenError) {
-    console.error(`merant printer: ${listenFailure(error)}`);
-    process.exit(1);
-  }
+await startOrEnd("printer", start, (error) => {
+  if (error instanceof ConfigError) return { message: error.message, exitCode: 2 };
+  if (error instanceof PrinterListenError) return { message: listenFailure(error), exitCode: 1 };
   const folder = folderFailure(error);
-  if (folder !== null) {
-    console.error(`merant printer: ${folder}`);
-    process.exit(1);
-  }
-  throw error;
-}
+  return folder === null ? null : { message: folder, exitCode: 1 };
+});

@@ -3,13 +3,25 @@
 import { existsSync } from "node:fs";
 import { isIP } from "node:net";
 import { resolve } from "node:path";
+import {
+  absolutePath,
+  absolutePathSetting,
+  ConfigError,
+  type Environment,
+  type GivenSetting,
+  isHostName,
+  nonEmpty,
+  onOff,
+  readSettings,
+  type Settings,
+  wholeNumber,
+} from "../companion/command_line.ts";
 import { decodeSigningKey } from "./auth/signing_key.ts";
 import { maxDemoProducts } from "./seed/demo_products.ts";
 import type { ServerConfig, TlsSettings } from "./server_context.ts";
 
-export class ConfigError extends Error {
-  override readonly name = "ConfigError";
-}
+// The server's own refusals and those of the TLS files share the companions' kind of error.
+export { ConfigError };
 
 type Setting =
   | "host"
@@ -29,7 +41,7 @@ type Setting =
   | "address-rate-limit"
   | "session-rate-limit";
 
-const environmentOf: Record<Setting, string> = {
+const environmentOf: Readonly<Record<Setting, string>> = {
   host: "MERANT_HOST",
   port: "MERANT_PORT",
   data: "MERANT_DATA_DIR",
@@ -48,96 +60,33 @@ const environmentOf: Record<Setting, string> = {
   "session-rate-limit": "MERANT_SESSION_RATE_LIMIT",
 };
 
-function isSetting(name: string): name is Setting {
-  return Object.hasOwn(environmentOf, name);
-}
-
 /** Calls without a session (sign-in, renewal, sign-out…) a minute from one address: plenty for a shop's tills. */
 export const defaultRateLimitPerMinute = 600;
 /** Signed-in requests a minute of one session: a till drains a day of waiting sales well within it. */
 export const defaultSessionRateLimitPerMinute = 6_000;
 
-interface Given {
-  readonly value: string;
-  /** How the value was given, for messages: `--port` or `MERANT_PORT`. */
-  readonly source: string;
-}
-
-function parseArguments(argv: readonly string[]): Map<Setting, Given> {
-  const given = new Map<Setting, Given>();
-  for (let index = 0; index < argv.length; index++) {
-    const argument = argv[index] ?? "";
-    const match = /^--([a-z-]+)(?:=(.*))?$/s.exec(argument);
-    const name = match?.[1];
-    if (match === null || name === undefined) throw new ConfigError(`unexpected argument "${argument}"`);
-    if (!isSetting(name)) {
-      const known = Object.keys(environmentOf).map((setting) => `--${setting}`);
-      throw new ConfigError(`unknown option --${name} (known: ${known.join(", ")})`);
-    }
-    let value = match[2];
-    if (value === undefined) {
-      value = argv[index + 1];
-      if (value === undefined || value.startsWith("--")) throw new ConfigError(`--${name} needs a value`);
-      index++;
-    }
-    given.set(name, { value, source: `--${name}` });
+/** An origin as browsers send it; a path, a wildcard or a bare host is refused. */
+function origin(piece: string, source: string): string {
+  let parsed: string | null = null;
+  try {
+    parsed = new URL(piece).origin;
+  } catch {
+    parsed = null;
   }
-  return given;
-}
-
-function wholeNumber(given: Given, min: number, max: number): number {
-  const text = given.value.trim();
-  const number = /^\d+$/.test(text) ? Number(text) : Number.NaN;
-  if (!Number.isSafeInteger(number) || number < min || number > max) {
+  const bare = piece.replace(/\/$/, "");
+  if (parsed === null || parsed === "null" || parsed !== bare) {
     throw new ConfigError(
-      `${given.source} must be a whole number from ${min} to ${max} (got "${given.value}")`,
+      `${source}: "${piece}" is not an origin (scheme, host and optional port, e.g. http://192.168.1.20:5173)`,
     );
   }
-  return number;
+  return bare;
 }
-
-function nonEmpty(given: Given): string {
-  const text = given.value.trim();
-  if (text === "") throw new ConfigError(`${given.source} must not be empty`);
-  return text;
-}
-
-function origins(given: Given): string[] {
-  const pieces = given.value
-    .split(",")
-    .map((piece) => piece.trim())
-    .filter((piece) => piece !== "");
-  for (const piece of pieces) {
-    let origin: string | null = null;
-    try {
-      origin = new URL(piece).origin;
-    } catch {
-      origin = null;
-    }
-    if (origin === null || origin === "null" || origin !== piece.replace(/\/$/, "")) {
-      throw new ConfigError(
-        `${given.source}: "${piece}" is not an origin (scheme, host and optional port, e.g. http://192.168.1.20:5173)`,
-      );
-    }
-  }
-  return pieces.map((piece) => piece.replace(/\/$/, ""));
-}
-
-function onOff(given: Given): boolean {
-  const text = given.value.trim().toLowerCase();
-  if (["on", "true", "yes", "1"].includes(text)) return true;
-  if (["off", "false", "no", "0"].includes(text)) return false;
-  throw new ConfigError(`${given.source} must be on or off (got "${given.value}")`);
-}
-
-const hostName =
-  /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
 
 /** The name the certificate is made for: the one the tablets type, so never "every address". */
-function certificateHost(given: Given): Given {
+function certificateHost(given: GivenSetting): GivenSetting {
   const host = given.value.trim();
   const listensEverywhere = host === "0.0.0.0" || host === "::";
-  if (listensEverywhere || (isIP(host) === 0 && !hostName.test(host))) {
+  if (listensEverywhere || (isIP(host) === 0 && !isHostName(host))) {
     throw new ConfigError(
       `${given.source} must be the host name or IP address the tablets open, e.g. 192.168.1.20 (got "${given.value}")`,
     );
@@ -145,11 +94,10 @@ function certificateHost(given: Given): Given {
   return { value: host, source: given.source };
 }
 
-function tlsSettings(setting: (name: Setting) => Given | null): TlsSettings | null {
-  const cert = setting("tls-cert");
-  const key = setting("tls-key");
-  const selfSigned = setting("tls-self-signed");
-  const file = (given: Given): Given => ({ value: resolve(nonEmpty(given)), source: given.source });
+function tlsSettings(settings: Settings<Setting>): TlsSettings | null {
+  const cert = settings.one("tls-cert");
+  const key = settings.one("tls-key");
+  const selfSigned = settings.one("tls-self-signed");
   if (selfSigned !== null) {
     const other = cert ?? key;
     if (other !== null) {
@@ -162,7 +110,7 @@ function tlsSettings(setting: (name: Setting) => Given | null): TlsSettings | nu
     throw new ConfigError(`${key.source} needs the certificate too: --tls-cert or MERANT_TLS_CERT`);
   }
   if (key === null) throw new ConfigError(`${cert.source} needs its key too: --tls-key or MERANT_TLS_KEY`);
-  return { kind: "files", cert: file(cert), key: file(key) };
+  return { kind: "files", cert: absolutePathSetting(cert), key: absolutePathSetting(key) };
 }
 
 /**
@@ -171,23 +119,11 @@ function tlsSettings(setting: (name: Setting) => Given | null): TlsSettings | nu
  */
 export function readServerConfig(
   argv: readonly string[],
-  env: Readonly<Record<string, string | undefined>>,
+  env: Environment,
   exists: (path: string) => boolean = existsSync,
 ): ServerConfig {
-  const fromArguments = parseArguments(argv);
-  const setting = (name: Setting): Given | null => {
-    const argument = fromArguments.get(name);
-    if (argument) return argument;
-    const environment = env[environmentOf[name]];
-    return environment === undefined || environment === ""
-      ? null
-      : { value: environment, source: environmentOf[name] };
-  };
-  const read = <T>(name: Setting, parse: (given: Given) => T, fallback: T): T => {
-    const given = setting(name);
-    return given === null ? fallback : parse(given);
-  };
-  const path = (given: Given) => resolve(nonEmpty(given));
+  const settings = readSettings(argv, env, environmentOf);
+  const { read } = settings;
 
   const signingKeyText = env.MERANT_SIGNING_KEY;
   const signingKey = signingKeyText === undefined || signingKeyText === "" ? null : signingKeyText.trim();
@@ -199,11 +135,11 @@ export function readServerConfig(
   return {
     host: read("host", nonEmpty, "127.0.0.1"),
     port: read("port", (given) => wholeNumber(given, 0, 65_535), 8080),
-    dataDir: read("data", path, resolve("data")),
-    seedFile: read("seed", path, null),
+    dataDir: read("data", absolutePath, resolve("data")),
+    seedFile: read("seed", absolutePath, null),
     demoProducts: read("demo-products", (given) => wholeNumber(given, 0, maxDemoProducts), 0),
-    staticDir: read("static", path, exists("dist") ? resolve("dist") : null),
-    corsOrigins: read("cors-origins", origins, []),
+    staticDir: read("static", absolutePath, exists("dist") ? resolve("dist") : null),
+    corsOrigins: settings.list("cors-origins", origin),
     accessTokenTtlSeconds: read("access-token-ttl", (given) => wholeNumber(given, 1, 31_536_000), 900),
     refreshTokenTtlSeconds: read(
       "refresh-token-ttl",
@@ -211,9 +147,9 @@ export function readServerConfig(
       2_592_000,
     ),
     signingKey,
-    tls: tlsSettings(setting),
+    tls: tlsSettings(settings),
     sourceMaps: read("source-maps", onOff, false),
-    bridgeOrigins: read("bridge-origins", origins, []),
+    bridgeOrigins: settings.list("bridge-origins", origin),
     rateLimitPerMinute: read(
       "address-rate-limit",
       (given) => wholeNumber(given, 1, 1_000_000),

@@ -1,6 +1,7 @@
 // `npm run server`: reads the settings, opens (and on first start seeds) the
 // data folder, listens over HTTP or HTTPS, and closes cleanly on SIGINT or
 // SIGTERM. A start that cannot go on ends with one line saying what to change.
+import { closeOnSignal, startOrEnd } from "../companion/lifetime.ts";
 import { type BuiltServer, buildServer } from "./app.ts";
 import { ConfigError, readServerConfig } from "./config.ts";
 import { ListenError, listenFailure } from "./http/listen_failure.ts";
@@ -61,33 +62,13 @@ async function start(): Promise<void> {
     console.log(`Till: ${scheme}://${tillHost}:${port}/`);
   }
 
-  let closing = false;
-  const stop = (signal: NodeJS.Signals) => {
-    if (closing) return;
-    closing = true;
-    console.log(`${signal}: closing the server`);
-    server.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error("closing failed:", error);
-        process.exit(1);
-      },
-    );
-  };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  closeOnSignal("the server", () => server.close());
 }
 
-try {
-  await start();
-} catch (error) {
+await startOrEnd("server", start, (error) => {
   if (error instanceof ConfigError || error instanceof SeedFileError) {
-    console.error(`merant server: ${error.message}`);
-    process.exit(2);
+    return { message: error.message, exitCode: 2 };
   }
-  if (error instanceof ListenError) {
-    console.error(`merant server: ${error.message}`);
-    process.exit(1);
-  }
-  throw error;
-}
+  if (error instanceof ListenError) return { message: error.message, exitCode: 1 };
+  return null;
+});
