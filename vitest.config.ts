@@ -7,6 +7,7 @@ import { browserDependencies } from "./scripts/browser_dependencies.ts";
 import { chromiumArgs, findChromium } from "./scripts/chromium_path.mjs";
 import { bluetoothEmulationCommands } from "./test/support/bluetooth_emulation_commands.ts";
 import { printBridgeCommands } from "./test/support/print_bridge_commands.ts";
+import { referenceServerCommands } from "./test/support/reference_server_commands.ts";
 
 const chromium = findChromium();
 
@@ -50,8 +51,9 @@ export default defineConfig({
             }),
             instances: [{ browser: "chromium" }],
             // Server-side helpers a test calls through `commands`: the print bridge and virtual
-            // printer it cannot start itself, and the DevTools protocol's Bluetooth emulation.
-            commands: { ...printBridgeCommands, ...bluetoothEmulationCommands },
+            // printer and the reference server it cannot start itself, and the DevTools protocol's
+            // Bluetooth emulation.
+            commands: { ...printBridgeCommands, ...referenceServerCommands, ...bluetoothEmulationCommands },
           },
         },
       },
