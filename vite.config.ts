@@ -1,8 +1,9 @@
 // Builds and serves the till, and makes it an installable app that starts with no network: the
-// service worker keeps every file of the build (the SQLite wasm included) and answers every page
-// location with the app's own page. The SQLite wasm package must not be pre-bundled: it locates
-// its .wasm file relative to its own module. The development server (`npm run dev`) hands /api to a
-// reference server running beside it, so the screens work on live sources against a real API.
+// service worker keeps every file of the build (the SQLite and barcode wasm included) and answers
+// every page location with the app's own page. The SQLite wasm package must not be pre-bundled: it
+// locates its .wasm file relative to its own module. The development server (`npm run dev`) hands
+// /api to a reference server running beside it, so the screens work on live sources against a real
+// API.
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
@@ -38,7 +39,9 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ["**/*.{js,css,html,wasm,png,svg,ico,webmanifest}"],
-        // sqlite3.wasm is about 1 MB and the app's bundle grows with its screens.
+        // sqlite3.wasm and the camera's barcode reader (zxing_reader.wasm, fetched only by browsers
+        // without a BarcodeDetector of their own) are about 1 MB each, and the app's bundle grows
+        // with its screens.
         maximumFileSizeToCacheInBytes: 10 * 1024 * 1024,
         navigateFallback: "/index.html",
         navigateFallbackDenylist: [/^\/api(?:\/|$)/],

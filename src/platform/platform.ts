@@ -1,5 +1,6 @@
 // Everything the core needs from the runtime it runs on, in one object.
 import type { BluetoothPrinterLink, RuntimePermissions } from "./bluetooth_printer.ts";
+import type { LoadCameraScanner } from "./camera_scanner.ts";
 import type { Clock } from "./clock.ts";
 import type { CreateEscPosGenerator } from "./escpos_generator.ts";
 import type { Preferences } from "./preferences.ts";
@@ -32,4 +33,9 @@ export interface Platform {
   readonly printerTcp: PrinterTcp;
   readonly bluetoothPrinter: BluetoothPrinterLink;
   readonly permissions: RuntimePermissions;
+  /**
+   * The camera barcode scanner; absent where the runtime has no camera to offer (Node), and the
+   * camera scan page then says so.
+   */
+  readonly loadCameraScanner?: LoadCameraScanner;
 }

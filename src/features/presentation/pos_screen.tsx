@@ -1,6 +1,6 @@
-// The sales screen at "/": the catalogue grid with its search, category chips and keyboard scanner,
-// the cart beside it on wide screens and in a sheet everywhere, and the title bar with the cashier,
-// the outlet, the sync state, the order history and the menu.
+// The sales screen at "/": the catalogue grid with its search, category chips, keyboard scanner and
+// camera scan, the cart beside it on wide screens and in a sheet everywhere, and the title bar with
+// the cashier, the outlet, the sync state, the order history and the menu.
 import ReceiptLongOutlinedIcon from "@mui/icons-material/ReceiptLongOutlined";
 import ShoppingCartOutlinedIcon from "@mui/icons-material/ShoppingCartOutlined";
 import AppBar from "@mui/material/AppBar";
@@ -20,6 +20,7 @@ import type { Product } from "../../data/models/product.ts";
 import { productRepositoryProvider } from "../../data/providers/app_providers.ts";
 import { authStateProvider } from "../../data/providers/auth_provider.ts";
 import { cartNotifierProvider, cartProvider } from "../../data/providers/cart_provider.ts";
+import { useCameraScan } from "../barcode/presentation/camera_scan_page.tsx";
 import { SyncStatusIndicator } from "../sync/presentation/sync_status_indicator.tsx";
 import { CartPanel } from "./widgets/cart_panel.tsx";
 import { CartSheet } from "./widgets/cart_sheet.tsx";
@@ -95,6 +96,7 @@ export function POSScreen() {
   const showNotice = useNotice();
   const { enqueueSnackbar } = useSnackbar();
   const shown = useRef(true);
+  const cameraScan = useCameraScan();
   // Watched, so that a scan reads a loaded stock map rather than one nobody has asked for.
   useAtomValue(watchedStockAtom);
 
@@ -148,12 +150,19 @@ export function POSScreen() {
     }
   }
 
+  /** The camera's code is looked up as it came: only the keyboard scanner's is trimmed. */
+  async function scanBarcode(): Promise<void> {
+    const code = await cameraScan.scan();
+    if (code !== null && shown.current) await processBarcode(code);
+  }
+
   const scannerBar = (
     <ScannerBar
       scannerMode={scannerMode}
       onScannerModeChange={setScannerMode}
       onScan={(code) => void processBarcode(code)}
       fieldRef={scannerField}
+      onCamera={() => void scanBarcode()}
     />
   );
   const searchBar = (
@@ -217,6 +226,7 @@ export function POSScreen() {
         />
       </Box>
       <CartSheet open={cartOpen} onClose={() => setCartOpen(false)} />
+      {cameraScan.page}
     </Box>
   );
 }

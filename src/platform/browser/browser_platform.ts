@@ -1,6 +1,6 @@
 // The browser platform: localStorage, encrypted IndexedDB for secrets, the
 // SQLite worker on the origin-private file system, the page's network state,
-// and printers through the print bridge, Web Bluetooth and Web Serial.
+// printers through the print bridge, Web Bluetooth and Web Serial, and the camera for barcodes.
 import { readPrintBridgeSettings } from "../../data/services/print_bridge_settings.ts";
 import type { Platform } from "../platform.ts";
 import { createEscPosGenerator } from "../shared/escpos_generator.ts";
@@ -51,5 +51,6 @@ export function createBrowserPlatform(): Platform {
     printerTcp: createBridgePrinterTcp(() => readPrintBridgeSettings(protectedStorage)),
     bluetoothPrinter: createBrowserBluetoothPrinter(),
     permissions: createBrowserPermissions(),
+    loadCameraScanner: async () => (await import("./browser_camera_scanner.ts")).createBrowserCameraScanner(),
   };
 }

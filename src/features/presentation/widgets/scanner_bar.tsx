@@ -1,7 +1,10 @@
-// The bar for a keyboard-style (wedge) barcode scanner: the switch that turns scanner mode on, and
-// while it is on, the field the scanner types each code into before it presses Enter.
+// The bar for scanning barcodes: the switch that turns the keyboard-style (wedge) scanner's mode on,
+// the button that opens the camera, and while scanner mode is on, the field the scanner types each
+// code into before it presses Enter.
+import CameraAltIcon from "@mui/icons-material/CameraAlt";
 import KeyboardIcon from "@mui/icons-material/Keyboard";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
 import TextField from "@mui/material/TextField";
 import ToggleButton from "@mui/material/ToggleButton";
@@ -15,9 +18,17 @@ export interface ScannerBarProps {
   readonly onScan: (code: string) => void;
   /** The scanner field, so the screen can send focus back to it. */
   readonly fieldRef: RefObject<HTMLInputElement | null>;
+  /** The "Camera" button: scan with the device camera instead. */
+  readonly onCamera: () => void;
 }
 
-export function ScannerBar({ scannerMode, onScannerModeChange, onScan, fieldRef }: ScannerBarProps) {
+export function ScannerBar({
+  scannerMode,
+  onScannerModeChange,
+  onScan,
+  fieldRef,
+  onCamera,
+}: ScannerBarProps) {
   const [text, setText] = useState("");
 
   function toggle(): void {
@@ -64,6 +75,15 @@ export function ScannerBar({ scannerMode, onScannerModeChange, onScan, fieldRef 
           Scanner
         </ToggleButton>
       </Tooltip>
+      <Button
+        variant="outlined"
+        color="inherit"
+        startIcon={<CameraAltIcon fontSize="small" />}
+        onClick={onCamera}
+        sx={{ textTransform: "none", flexShrink: 0, borderColor: "divider" }}
+      >
+        Camera
+      </Button>
       {scannerMode ? (
         <>
           <TextField
