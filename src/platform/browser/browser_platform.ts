@@ -3,13 +3,15 @@
 // printers through the print bridge, Web Bluetooth and Web Serial, and the camera for barcodes.
 import { readPrintBridgeSettings } from "../../data/services/print_bridge_settings.ts";
 import type { Platform } from "../platform.ts";
-import { createEscPosGenerator } from "../shared/escpos_generator.ts";
 import { systemClock } from "../shared/system_clock.ts";
-import { createBridgePrinterTcp } from "./bridge_printer_tcp.ts";
-import { createBrowserBluetoothPrinter } from "./browser_bluetooth_printer.ts";
-import { createBrowserPermissions } from "./browser_permissions.ts";
 import { createBrowserSqlConnector } from "./browser_sql_connection.ts";
 import { createIndexedDbProtectedStorage } from "./indexeddb_protected_storage.ts";
+import {
+  lazyBluetoothPrinter,
+  lazyBridgePrinterTcp,
+  lazyEscPosGenerator,
+  lazyPermissions,
+} from "./lazy_printer_platform.ts";
 import { createLocalStoragePreferences } from "./local_storage_preferences.ts";
 import { createNavigatorReachability } from "./navigator_reachability.ts";
 import { requestPersistentStorage } from "./storage_persistence.ts";
@@ -46,11 +48,11 @@ export function createBrowserPlatform(): Platform {
     randomUuid,
     isSecureContext: window.isSecureContext,
     requestPersistentStorage,
-    createEscPosGenerator,
+    createEscPosGenerator: lazyEscPosGenerator(),
     // Read at every connection, so bridge settings saved a moment ago serve the next print.
-    printerTcp: createBridgePrinterTcp(() => readPrintBridgeSettings(protectedStorage)),
-    bluetoothPrinter: createBrowserBluetoothPrinter(),
-    permissions: createBrowserPermissions(),
+    printerTcp: lazyBridgePrinterTcp(() => readPrintBridgeSettings(protectedStorage)),
+    bluetoothPrinter: lazyBluetoothPrinter(),
+    permissions: lazyPermissions(),
     loadCameraScanner: async () => (await import("./browser_camera_scanner.ts")).createBrowserCameraScanner(),
   };
 }
