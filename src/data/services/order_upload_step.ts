@@ -7,7 +7,8 @@ import type { AppDatabase, UploadOutcome } from "../database/app_database.ts";
 import type { LocalOrder, LocalOrderItem } from "../database/tables/local_tables.ts";
 import { DateTime } from "../models/date_time.ts";
 import { isJsonObject, type JsonObject } from "../models/json_parsing.ts";
-import type { ApiService, OrderUpload } from "./api_service.ts";
+import type { ApiService } from "./api_service.ts";
+import { orderUploadOf } from "./order_upload_body.ts";
 import { retryDelay } from "./retry_delay.ts";
 import { reasonOf } from "./sync_reasons.ts";
 import { SyncRunResult } from "./sync_run_result.ts";
@@ -30,26 +31,6 @@ const retryableClientStatuses: ReadonlySet<number> = new Set([401, 403, 408, 429
 
 const defaultReviewReason = "Stok tidak cukup di server";
 const waitingReason = "Menunggu percobaan ulang";
-
-/** Absent and null members are left out, as the server reads a member it gets as given. */
-function uploadOf(order: LocalOrder, items: readonly LocalOrderItem[]): OrderUpload {
-  return {
-    outletId: order.outletId,
-    items: items.map((item) => ({
-      productId: item.productId,
-      quantity: item.quantity,
-      discountCents: item.discountCents,
-    })),
-    clientOrderId: order.id,
-    ...(order.customerName === null ? {} : { customerName: order.customerName }),
-    ...(order.customerPhone === null ? {} : { customerPhone: order.customerPhone }),
-    ...(order.discountType === null ? {} : { discountType: order.discountType }),
-    ...(order.discountValue === null ? {} : { discountValue: order.discountValue }),
-    paymentMethod: order.paymentMethod,
-    ...(order.notes === null ? {} : { notes: order.notes }),
-    taxRate: order.taxRate,
-  };
-}
 
 /** A refusal for good: the server will answer the same upload the same way, however often it is sent. */
 function isRefusal(failure: unknown): failure is ApiFailure {
@@ -256,7 +237,7 @@ export async function pushOrders(
     try {
       const read = await linesOf(position);
       if (!read?.ok) throw read?.failure;
-      acceptance = acceptanceOf(await apiService.createOrderRaw(uploadOf(order, read.items)));
+      acceptance = acceptanceOf(await apiService.createOrderRaw(orderUploadOf(order, read.items)));
     } catch (failure) {
       const stop = (await settleAccepted(position)) ?? (await handleFailure(position, order, failure));
       if (stop) return stop;
