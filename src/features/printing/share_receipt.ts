@@ -1,5 +1,6 @@
 // Sending a customer the receipt as a picture: the device's share sheet where it takes files
 // (WhatsApp and the like on a phone), else a download of the same picture.
+import { downloadFile } from "../../core/widgets/download_file.ts";
 import type { Notices } from "../../core/widgets/notice_area.tsx";
 import type { Order } from "../../data/models/order.ts";
 import type { ReceiptLayoutReader } from "../../data/providers/printer_provider.ts";
@@ -7,30 +8,15 @@ import { drawReceiptImage } from "./receipt_image.ts";
 
 export type ShareOutcome = "shared" | "downloaded" | "cancelled";
 
-/** Long enough for the browser to have read the file however slowly it starts the download. */
-const downloadUrlLifetimeMs = 60_000;
-
 function isCancel(error: unknown): boolean {
   return error instanceof DOMException && error.name === "AbortError";
-}
-
-function download(file: Blob, fileName: string): void {
-  const url = URL.createObjectURL(file);
-  const link = document.createElement("a");
-  link.href = url;
-  link.download = fileName;
-  link.hidden = true;
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), downloadUrlLifetimeMs);
 }
 
 /** Offers the PNG to the share sheet, or downloads it where files cannot be shared. */
 export async function sharePng(png: Blob, fileName: string, title: string): Promise<ShareOutcome> {
   const files = [new File([png], fileName, { type: "image/png" })];
   if (typeof navigator.canShare !== "function" || !navigator.canShare({ files })) {
-    download(png, fileName);
+    downloadFile(png, fileName);
     return "downloaded";
   }
   try {
