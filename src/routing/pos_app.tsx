@@ -18,6 +18,14 @@ function useSessionListener(router: DataRouter): void {
     const subscription = followSession(store, {
       currentPath: () => (rootNavigatorKey.current === null ? null : router.state.location.pathname),
       replace: (target) => void router.navigate(target, { replace: true }),
+      onMove: (listener) => {
+        let path = router.state.location.pathname;
+        return router.subscribe((state) => {
+          if (state.location.pathname === path) return;
+          path = state.location.pathname;
+          listener();
+        });
+      },
     });
     return () => subscription.cancel();
   }, [store, router]);

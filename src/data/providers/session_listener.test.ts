@@ -70,16 +70,34 @@ afterAll(() => server.stop());
 const cachedCashier = JSON.stringify(cashier("Kasir Lama").toJson());
 
 /** A router stand-in that records every replacement and then shows the new location. */
-function recordingNavigator(startPath: string | null): { navigator: SessionNavigator; moves: string[] } {
+function recordingNavigator(startPath: string | null): {
+  navigator: SessionNavigator;
+  moves: string[];
+  /** What a history step (Back, Forward) does: shows `to` without a replacement. */
+  go(to: string): void;
+} {
   let path = startPath;
   const moves: string[] = [];
+  const listeners = new Set<() => void>();
+  const moved = () => {
+    for (const listener of [...listeners]) listener();
+  };
   return {
     moves,
+    go: (to) => {
+      path = to;
+      moved();
+    },
     navigator: {
       currentPath: () => path,
       replace: (target) => {
         moves.push(target);
         path = target;
+        moved();
+      },
+      onMove: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
       },
     },
   };
@@ -105,12 +123,12 @@ async function followedTill(row: {
     await container.get(tokenStoreProvider).saveTokens(tokens.accessToken, tokens.refreshToken);
   }
   if (row.cachedUser) await platform.preferences.setString(cachedUserKey, cachedCashier);
-  const { navigator, moves } = recordingNavigator(row.startPath);
+  const { navigator, moves, go } = recordingNavigator(row.startPath);
   const subscription = followSession(container, navigator);
   onTestFinished(() => subscription.cancel());
   const notifier = container.get(authNotifierProvider);
   await notifier.sessionChecked;
-  return { notifier, moves, subscription };
+  return { notifier, moves, go, subscription };
 }
 
 const reachable = () => server.origin;
@@ -227,5 +245,22 @@ describe("followSession after start", () => {
     expect(moves).toEqual(["/"]);
     await notifier.logout();
     expect(moves).toEqual(["/", "/login"]);
+  });
+
+  it("signed out, a step forward to a screen of the ended session goes back to the sign-in screen", async () => {
+    const { notifier, moves, go } = await followedTill({
+      origin: reachable,
+      saved: "none",
+      cachedUser: false,
+      startPath: "/login",
+    });
+    await notifier.login(testCredentials.cashier.email, testCredentials.cashier.password);
+    go("/settings");
+    expect(moves).toEqual(["/"]);
+    await notifier.logout();
+    go("/settings");
+    expect(moves).toEqual(["/", "/login", "/login"]);
+    go("/login");
+    expect(moves).toEqual(["/", "/login", "/login"]);
   });
 });

@@ -1,6 +1,8 @@
 // Where the app goes when the session changes: to the sign-in screen when the user is signed out,
 // or when the start-up session check ends with nobody signed in; to the sales screen when a user
-// is signed in. The shell hands in its router as a `SessionNavigator`.
+// is signed in; and back to the sign-in screen when, signed out, the till is moved anywhere else
+// (the browser's Forward button still holds the screens of the session that ended). The shell
+// hands in its router as a `SessionNavigator`.
 import type { Subscription } from "../database/watch_stream.ts";
 import type { AppContainer } from "./app_container.ts";
 import { type AuthState, authNotifierProvider, authStateProvider } from "./auth_provider.ts";
@@ -13,6 +15,8 @@ export interface SessionNavigator {
   currentPath(): string | null;
   /** Sets the location, dropping the current one. */
   replace(target: SessionTarget): void;
+  /** Calls `listener` after every change of location; the returned function stops it. */
+  onMove(listener: () => void): () => void;
 }
 
 /**
@@ -54,6 +58,7 @@ function moveTo(navigator: SessionNavigator, target: SessionTarget | null): void
  */
 export function followSession(container: AppContainer, navigator: SessionNavigator): Subscription {
   let cancelled = false;
+  let checked = false;
   let previous = container.get(authStateProvider);
   const stop = container.sub(authStateProvider, () => {
     const next = container.get(authStateProvider);
@@ -61,13 +66,20 @@ export function followSession(container: AppContainer, navigator: SessionNavigat
     previous = next;
     moveTo(navigator, target);
   });
+  // Only once the start-up check has ended: until then a saved token may still prove a session.
+  const stopWatchingMoves = navigator.onMove(() => {
+    if (checked && !container.get(authStateProvider).isAuthenticated) moveTo(navigator, "/login");
+  });
   void container.get(authNotifierProvider).sessionChecked.then(() => {
-    if (!cancelled) moveTo(navigator, sessionCheckedTarget(container.get(authStateProvider)));
+    if (cancelled) return;
+    checked = true;
+    moveTo(navigator, sessionCheckedTarget(container.get(authStateProvider)));
   });
   return {
     cancel: () => {
       cancelled = true;
       stop();
+      stopWatchingMoves();
     },
   };
 }
