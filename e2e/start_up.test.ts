@@ -91,7 +91,7 @@ test("with a session a link to the end of a shift opens the shift-closing screen
   await profile;
 
   await expect(page).toHaveURL("/shifts/abc/end");
-  await expect(page.getByTestId("shift-id")).toHaveText("Shift: abc");
+  await expect(page.getByRole("button", { name: "Akhiri Shift" })).toBeVisible();
 });
 
 test("an unknown address opens the sales screen at start, and shows the missing page inside the till", async ({

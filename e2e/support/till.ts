@@ -1,8 +1,10 @@
-// The till as a cashier works it: open it, sign in with a password or a PIN, sell (scan with a
-// keyboard-style scanner, search, tap products, change the cart, pay, attach a customer), watch the
-// sync chip, lose and regain the network, reload, and read the notice at the bottom of the screen.
+// The till as a cashier works it: open it, sign in with a password or a PIN, set up the receipt
+// printer, sell (scan with a keyboard-style scanner, search, tap products, change the cart, pay,
+// attach a customer), watch the sync chip, lose and regain the network, reload, and read the notice
+// at the bottom of the screen and press its button.
 // Once installed, the till's service worker answers its page and files itself, and page.route never
 // sees those requests; the API's requests are never answered by it and pass through as usual.
+import { join } from "node:path";
 import { expect, type Locator, type Page, type Response } from "@playwright/test";
 
 export type PaymentMethod = "CASH" | "CARD" | "QRIS";
@@ -22,6 +24,16 @@ export interface NewCustomer {
 /** Matches exactly `text`, whatever characters it holds. */
 function exactly(text: string): RegExp {
   return new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`);
+}
+
+/** A network printer as the printer settings take it, reached through the shop's print bridge. */
+export interface NetworkPrinter {
+  readonly name: string;
+  readonly address: string;
+  readonly port: number;
+  /** The bridge's address, `ws://…` or `wss://…`. */
+  readonly bridgeUrl: string;
+  readonly pairingToken: string;
 }
 
 export interface PasswordSignIn {
@@ -202,6 +214,48 @@ export class Till {
     await expect(this.checkout).toBeHidden();
   }
 
+  /** The checkout's tick box that prints the receipt after the payment (shown once a printer is set up). */
+  get printReceiptBox(): Locator {
+    return this.checkout.getByRole("checkbox", { name: "Cetak Struk" });
+  }
+
+  /** Opens the settings from the sales screen's menu. */
+  async openSettings(): Promise<void> {
+    await this.page.getByRole("button", { name: "Menu" }).click();
+    await this.page.getByRole("menuitem", { name: "Settings" }).click();
+    await expect(this.page).toHaveURL(/\/settings$/);
+  }
+
+  /** The printer settings page, open over the settings. */
+  get printerSettings(): Locator {
+    return this.page.getByRole("dialog", { name: "Printer Settings" });
+  }
+
+  /**
+   * From the sales screen: Settings, the printer's "Setup", a network printer with its print
+   * bridge typed in and saved, then back through the printer page and the settings to the sales
+   * screen, as the phone's Back button goes.
+   */
+  async setUpNetworkPrinter(printer: NetworkPrinter): Promise<void> {
+    await this.openSettings();
+    // The printer's row.
+    await this.page.getByRole("button", { name: "Setup", exact: true }).click();
+    const settings = this.printerSettings;
+    await expect(settings.getByRole("heading", { name: "Printer Settings" })).toBeVisible();
+    await settings.getByRole("button", { name: "Network", exact: true }).click();
+    await settings.getByLabel("Printer Name", { exact: true }).fill(printer.name);
+    await settings.getByLabel("IP Address", { exact: true }).fill(printer.address);
+    await settings.getByLabel("Port", { exact: true }).fill(String(printer.port));
+    await settings.getByLabel("Bridge Address", { exact: true }).fill(printer.bridgeUrl);
+    await settings.getByLabel("Pairing Token", { exact: true }).fill(printer.pairingToken);
+    await settings.getByRole("button", { name: "Save", exact: true }).click();
+    await expect(this.notice("Printer configuration saved")).toBeVisible();
+    await settings.getByRole("button", { name: "Back", exact: true }).click();
+    await expect(settings).toBeHidden();
+    await this.page.goBack();
+    await expect(this.signedInUser).toBeVisible();
+  }
+
   /** The sync chip in the title bar. */
   get syncIndicator(): Locator {
     return this.page.getByTestId("sync-status-indicator");
@@ -233,6 +287,20 @@ export class Till {
     return this.notices.filter({ hasText: exactly(text) });
   }
 
+  /** The notices whose whole text matches `pattern`. */
+  noticeMatching(pattern: RegExp): Locator {
+    return this.notices.filter({ hasText: pattern });
+  }
+
+  /** The button labelled `label` on the notice whose whole text matches `pattern`. */
+  noticeAction(pattern: RegExp, label: string): Locator {
+    // The button sits beside the notice's text, in the notice's own box.
+    return this.page
+      .locator(".notistack-MuiContent")
+      .filter({ has: this.noticeMatching(pattern) })
+      .getByRole("button", { name: label, exact: true });
+  }
+
   /** The text of the latest notice, once one shows. */
   async noticeText(): Promise<string> {
     const latest = this.notices.last();
@@ -260,5 +328,104 @@ export class Till {
 
   async reload(): Promise<Response | null> {
     return this.page.reload();
+  }
+
+  // --- The camera scan ---
+
+  /** The camera scan page, open over the sales screen. */
+  get cameraScanPage(): Locator {
+    return this.page.getByRole("dialog", { name: "Scan Barcode" });
+  }
+
+  /** Presses the scanner bar's "Camera" and waits for the camera scan page. */
+  async openCameraScan(): Promise<void> {
+    await this.page.getByTestId("scanner-bar").getByRole("button", { name: "Camera", exact: true }).click();
+    await expect(this.cameraScanPage).toBeVisible();
+  }
+
+  // --- Shifts ---
+
+  /** On the start-of-shift page: types the opening cash as given and presses "Mulai Shift". */
+  async startShift(openingCash: string): Promise<void> {
+    await expect(this.page.getByRole("heading", { name: "Mulai Shift Baru" })).toBeVisible();
+    await this.page.getByLabel("Kas Awal (Rp)", { exact: true }).fill(openingCash);
+    await this.page.getByRole("button", { name: "Mulai Shift", exact: true }).click();
+  }
+
+  /** A line of the end-of-shift summary ("Total Pesanan", "Tunai", ... "Total Pendapatan"): its value. */
+  shiftSummaryValue(label: string): Locator {
+    return this.page.getByTestId(`shift-summary-${label}`);
+  }
+
+  /** On the end-of-shift page: types the counted cash and the note as given and presses "Akhiri Shift". */
+  async endShift(closingCash: string, notes = ""): Promise<void> {
+    await this.page.getByLabel("Kas Akhir (Rp)", { exact: true }).fill(closingCash);
+    await this.page.getByLabel("Catatan (opsional)", { exact: true }).fill(notes);
+    await this.page.getByRole("button", { name: "Akhiri Shift", exact: true }).click();
+  }
+
+  // --- The order history ---
+
+  /** Opens the order history from the sales screen's title bar. */
+  async openOrders(): Promise<void> {
+    await this.page.getByRole("button", { name: "Orders", exact: true }).click();
+    await expect(this.page.getByRole("heading", { name: "Orders", level: 1 })).toBeVisible();
+  }
+
+  /** The order history's rows, newest first. */
+  get orderRows(): Locator {
+    return this.page.getByTestId("order-tile");
+  }
+
+  /** The order number a row of the order history shows. */
+  async orderNumberOf(row: Locator): Promise<string> {
+    return (await row.getByTestId("order-number").textContent()) ?? "";
+  }
+
+  /** Taps the order's row and waits for its details sheet, which it answers. */
+  async openOrderDetails(orderNumber: string): Promise<Locator> {
+    await this.orderRows.filter({ hasText: orderNumber }).click();
+    const details = this.page.getByRole("dialog", { name: orderNumber, exact: true });
+    await expect(details).toBeVisible();
+    return details;
+  }
+
+  // --- Settings ---
+
+  /** A pressable row of the settings page, by its title (its subtitle is part of its name). */
+  settingsRow(title: string): Locator {
+    return this.page.getByRole("button", { name: title });
+  }
+
+  /** The settings page's "Device" section, where the till says what it still holds. */
+  get settingsDevice(): Locator {
+    return this.page.getByRole("region", { name: "Device" });
+  }
+
+  /** On the settings page: "Logout", answering "Keluar" when the till asks about unsent sales first. */
+  async signOutFromSettings(): Promise<void> {
+    await this.page.getByRole("button", { name: "Logout", exact: true }).click();
+    const confirm = this.page.getByRole("dialog").getByRole("button", { name: "Keluar" });
+    await confirm.or(this.signInButton).waitFor();
+    if (await confirm.isVisible()) await confirm.click();
+  }
+
+  /**
+   * On the settings page: "Export Unsent Sales", the file the browser downloads saved into `folder`;
+   * answers its path there, under the name the till gave it.
+   */
+  async exportUnsentSales(folder: string): Promise<string> {
+    const download = this.page.waitForEvent("download");
+    await this.settingsRow("Export Unsent Sales").click();
+    const file = await download;
+    const path = join(folder, file.suggestedFilename());
+    await file.saveAs(path);
+    return path;
+  }
+
+  /** On the settings page: "Akhiri Shift", which finds the open shift and opens its end. */
+  async openEndOfShiftFromSettings(): Promise<void> {
+    await this.settingsRow("Akhiri Shift").click();
+    await expect(this.page).toHaveURL(/\/shifts\/[^/]+\/end$/);
   }
 }
