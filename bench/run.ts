@@ -3,12 +3,13 @@
 import { benchBrowserLocalStore } from "./browser_local_store.ts";
 import { benchInitialLoad, formatInitialLoadTable } from "./initial_load.ts";
 import { benchNodeLocalStore } from "./node_local_store.ts";
+import { benchReceiptPrint, formatPrintTable } from "./receipt_print.ts";
 import { benchSalesGrid, formatGridTable } from "./sales_grid.ts";
 import { benchServerOrderUploads, formatUploadTable } from "./server_order_uploads.ts";
 import { formatTable } from "./support/timing.ts";
 import { benchSyncDrain, formatDrainTable } from "./sync_drain.ts";
 
-const parts = ["node", "browser", "uploads", "drain", "bundle", "grid"] as const;
+const parts = ["node", "browser", "uploads", "drain", "bundle", "grid", "print"] as const;
 type Part = (typeof parts)[number];
 
 const isPart = (name: string): name is Part => parts.some((part) => part === name);
@@ -34,6 +35,7 @@ if (chosen.has("uploads")) tables.push(async () => formatUploadTable(await bench
 if (chosen.has("drain")) tables.push(async () => formatDrainTable(await benchSyncDrain()));
 if (chosen.has("bundle")) tables.push(async () => formatInitialLoadTable(await benchInitialLoad()));
 if (chosen.has("grid")) tables.push(async () => formatGridTable(await benchSalesGrid()));
+if (chosen.has("print")) tables.push(async () => formatPrintTable(await benchReceiptPrint()));
 
 for (const [index, table] of tables.entries()) {
   if (index > 0) console.log();
