@@ -1,5 +1,6 @@
 // The one place at the bottom of the screen where every screen shows its short notices.
 import Button from "@mui/material/Button";
+import GlobalStyles from "@mui/material/GlobalStyles";
 import { styled } from "@mui/material/styles";
 import { MaterialDesignContent, type SnackbarKey, SnackbarProvider, useSnackbar } from "notistack";
 import { type ReactNode, useCallback, useMemo } from "react";
@@ -44,17 +45,31 @@ const ToneContent = styled(MaterialDesignContent)({
   "&.notistack-MuiContent-warning": { backgroundColor: toneColours.warning },
 });
 
+/**
+ * A notice floats over whatever lies at the bottom of the screen, the cart sheet's Checkout button
+ * among them, for up to ten seconds: taps go through it to what lies beneath, except on its own
+ * button (Cetak ulang, Bagikan struk).
+ */
+const wrapperLetsTapsThrough = {
+  // notistack writes "all" into its collapse wrapper's own style attribute: only !important wins.
+  ".notistack-SnackbarContainer, .notistack-SnackbarContainer *": { pointerEvents: "none !important" },
+  ".notistack-SnackbarContainer button": { pointerEvents: "auto !important" },
+} as const;
+
 export function NoticeArea({ children }: { children: ReactNode }) {
   return (
-    <SnackbarProvider
-      maxSnack={3}
-      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      autoHideDuration={defaultDurationMs}
-      hideIconVariant
-      Components={{ error: ToneContent, success: ToneContent, warning: ToneContent }}
-    >
-      {children}
-    </SnackbarProvider>
+    <>
+      <GlobalStyles styles={wrapperLetsTapsThrough} />
+      <SnackbarProvider
+        maxSnack={3}
+        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+        autoHideDuration={defaultDurationMs}
+        hideIconVariant
+        Components={{ default: ToneContent, error: ToneContent, success: ToneContent, warning: ToneContent }}
+      >
+        {children}
+      </SnackbarProvider>
+    </>
   );
 }
 
