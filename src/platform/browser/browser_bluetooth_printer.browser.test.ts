@@ -119,6 +119,10 @@ describe("writing receipts", () => {
     // Sent together, as a sale's receipt and a reprint can be: the pieces must not interleave.
     await Promise.all([link.write(first), link.write(second)]);
 
+    // An unacknowledged write is done when sent: the emulated printer reports it a moment later.
+    await expect
+      .poll(async () => received((await commands.emulatedPrinterLog()).writes).length)
+      .toBe(first.length + second.length);
     const { writes } = await commands.emulatedPrinterLog();
     expect(received(writes)).toEqual([...first, ...second]);
     expect(writes.map(({ bytes }) => bytes.length)).toEqual([
