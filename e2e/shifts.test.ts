@@ -1,7 +1,8 @@
 // A cashier's shift at the till, with the server asked beside it: opened with the drawer's cash
-// typed the way a cashier types it, and closed at its own address with the takings of the sales
-// rung up during it. The run's tests share one server and one cashier, who may hold one open shift
-// at a time, so each test first closes any shift an earlier one left open.
+// typed the way a cashier types it, and closed from the settings (which find the open shift on the
+// server) with the takings of the sales rung up during it. The run's tests share one server and one
+// cashier, who may hold one open shift at a time, so each test first closes any shift an earlier
+// one left open.
 import type { APIRequestContext } from "@playwright/test";
 import { Till } from "./support/till.ts";
 import { cashier } from "./support/till_server.ts";
@@ -139,7 +140,7 @@ test("a shift opened with Rp 250.000 typed holds 250000 on the server, and the t
   );
 });
 
-test("a shift closed at its own address shows the takings of its sales and stores the counted cash", async ({
+test("a shift closed from the settings shows the takings of its sales and stores the counted cash", async ({
   page,
   request,
 }) => {
@@ -152,7 +153,9 @@ test("a shift closed at its own address shows the takings of its sales and store
   await sellBags(till, 2, "QRIS");
   await expect.poll(async () => (await server.shift(shiftId)).totalOrders, uploadTimeout).toBe(2);
 
-  await till.open(`/shifts/${shiftId}/end`);
+  await till.openSettings();
+  await till.openEndOfShiftFromSettings();
+  await expect(page).toHaveURL(`/shifts/${shiftId}/end`);
   await expect(till.shiftSummaryValue("Total Pesanan")).toHaveText("2");
   await expect(till.shiftSummaryValue("Tunai")).toHaveText("Rp 1.000");
   await expect(till.shiftSummaryValue("Kartu")).toHaveText("Rp 0");
