@@ -1,5 +1,6 @@
 // The sheet an order of the history opens: its lines and amounts, how it was paid, where its upload
 // stands and why, a receipt copy for the printer, and the receipt as it was printed.
+
 import PrintIcon from "@mui/icons-material/Print";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -8,9 +9,10 @@ import Divider from "@mui/material/Divider";
 import Drawer from "@mui/material/Drawer";
 import Typography from "@mui/material/Typography";
 import { useAtomValue } from "jotai";
-import { type PointerEvent, useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { rupiahFormatter } from "../../../core/utils/currency_formatter.ts";
 import { useNotices } from "../../../core/widgets/notice_area.tsx";
+import { useDraggableHeight } from "../../../core/widgets/use_draggable_height.ts";
 import type { Order } from "../../../data/models/order.ts";
 import {
   isPrinterConfiguredProvider,
@@ -22,32 +24,10 @@ import { printReceiptInBackground } from "../../printing/print_feedback.ts";
 import { OrderSyncBadge } from "../../sync/presentation/order_sync_badge.tsx";
 import { FittedReceipt } from "./fitted_receipt.tsx";
 
-const openFraction = 0.7;
-const minFraction = 0.5;
-const maxFraction = 0.95;
 const printingNoticeMs = 2000;
 
 /** Pulling the handle resizes the sheet between half the screen and nearly all of it. */
-function useDraggableHeight() {
-  const [fraction, setFraction] = useState(openFraction);
-  const dragging = useRef(false);
-  const follow = (event: PointerEvent<HTMLElement>) => {
-    if (!dragging.current) return;
-    const wanted = (window.innerHeight - event.clientY) / window.innerHeight;
-    setFraction(Math.min(maxFraction, Math.max(minFraction, wanted)));
-  };
-  const handle = {
-    onPointerDown: (event: PointerEvent<HTMLElement>) => {
-      dragging.current = true;
-      event.currentTarget.setPointerCapture(event.pointerId);
-    },
-    onPointerMove: follow,
-    onPointerUp: () => {
-      dragging.current = false;
-    },
-  };
-  return { fraction, handle };
-}
+const sheetHeights = { open: 0.7, min: 0.5, max: 0.95 } as const;
 
 function SummaryRow({
   label,
@@ -199,7 +179,7 @@ export interface OrderDetailsSheetProps {
 
 /** The sheet's frame, made anew at each opening, so it opens at its usual height every time. */
 function SheetFrame({ order }: { readonly order: Order }) {
-  const { fraction, handle } = useDraggableHeight();
+  const { fraction, handle } = useDraggableHeight(sheetHeights);
   return (
     <Box sx={{ height: `${fraction * 100}vh`, display: "flex", flexDirection: "column" }}>
       <Box

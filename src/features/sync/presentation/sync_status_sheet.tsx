@@ -1,5 +1,6 @@
 // The sheet the sync chip opens: the counts, the last clean synchronisation, a way to synchronise
 // now and the orders that need attention.
+
 import SyncIcon from "@mui/icons-material/Sync";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -11,8 +12,9 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import { useAtomValue } from "jotai";
-import { type PointerEvent, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { rupiahFormatter } from "../../../core/utils/currency_formatter.ts";
+import { useDraggableHeight } from "../../../core/widgets/use_draggable_height.ts";
 import { platformProvider } from "../../../data/providers/platform_provider.ts";
 import { syncServiceProvider } from "../../../data/providers/sync_providers.ts";
 import type { SyncRunResult } from "../../../data/services/sync_run_result.ts";
@@ -20,30 +22,8 @@ import { formatSyncTime } from "./format_sync_time.ts";
 import { OrderSyncBadge } from "./order_sync_badge.tsx";
 import { ordersNeedingAttentionOrNoneAtom, syncColors, syncStatusValuesAtom } from "./sync_status_values.ts";
 
-const openFraction = 0.6;
-const maxFraction = 0.95;
-
 /** Pulling the handle up or down resizes the sheet between its opening and its largest height. */
-function useDraggableHeight() {
-  const [fraction, setFraction] = useState(openFraction);
-  const dragging = useRef(false);
-  const follow = (event: PointerEvent<HTMLElement>) => {
-    if (!dragging.current) return;
-    const wanted = (window.innerHeight - event.clientY) / window.innerHeight;
-    setFraction(Math.min(maxFraction, Math.max(openFraction, wanted)));
-  };
-  const handle = {
-    onPointerDown: (event: PointerEvent<HTMLElement>) => {
-      dragging.current = true;
-      event.currentTarget.setPointerCapture(event.pointerId);
-    },
-    onPointerMove: follow,
-    onPointerUp: () => {
-      dragging.current = false;
-    },
-  };
-  return { fraction, handle };
-}
+const sheetHeights = { open: 0.6, min: 0.6, max: 0.95 } as const;
 
 function statusRow(label: string, value: string | number, color?: string) {
   return (
@@ -67,7 +47,7 @@ export function SyncStatusSheet() {
   const [busyHere, setBusyHere] = useState(false);
   const [lastResult, setLastResult] = useState<SyncRunResult | null>(null);
   const shown = useRef(true);
-  const { fraction, handle } = useDraggableHeight();
+  const { fraction, handle } = useDraggableHeight(sheetHeights);
 
   useEffect(() => {
     shown.current = true;
