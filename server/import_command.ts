@@ -3,6 +3,7 @@
 // (also while the server runs). Each sale goes through the store an upload goes through, under the
 // cashier who made it: a sale the server holds already, from an earlier import or from the till's
 // own upload, is stored once and its stock taken once.
+
 import { existsSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type Database from "better-sqlite3";
@@ -11,6 +12,7 @@ import { prepareServerDatabase } from "./db/server_schema.ts";
 import { ApiError } from "./http/api_error.ts";
 import { prepareOrderStore } from "./orders/order_store.ts";
 import { type OrderUploadBody, readOrderUpload } from "./orders/order_upload.ts";
+import { readOwnerCommandArguments } from "./owner_command_arguments.ts";
 import type { AuthenticatedUser, UserRole } from "./server_context.ts";
 
 const usage = "usage: npm run server:import -- [--data DIR] <FILE>";
@@ -31,23 +33,7 @@ function readArguments(
   argv: readonly string[],
   env: Readonly<Record<string, string | undefined>>,
 ): ImportArguments {
-  let dataDir = env.MERANT_DATA_DIR || "data";
-  const positional: string[] = [];
-  for (let index = 0; index < argv.length; index++) {
-    const argument = argv[index] ?? "";
-    if (argument === "--data") {
-      const value = argv[index + 1];
-      if (value === undefined) throw new Error(`--data needs a folder\n${usage}`);
-      dataDir = value;
-      index++;
-    } else if (argument.startsWith("--data=")) {
-      dataDir = argument.slice("--data=".length);
-    } else if (argument.startsWith("--")) {
-      throw new Error(`unknown option ${argument}\n${usage}`);
-    } else {
-      positional.push(argument);
-    }
-  }
+  const { dataDir, positional } = readOwnerCommandArguments(argv, env, usage);
   const [file, ...rest] = positional;
   if (file === undefined || rest.length > 0) throw new Error(usage);
   return { dataDir: resolve(dataDir), file: resolve(file) };

@@ -1,12 +1,14 @@
 // `npm run server:review -- [--data DIR] <orderId> <COMPLETED|CANCELLED>`: an
 // owner's decision on an order stored with too little stock, taken straight
 // on the data folder's database (also while the server runs).
+
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { databaseFile, openServerDatabase } from "./db/open_database.ts";
 import { prepareServerDatabase } from "./db/server_schema.ts";
 import { ApiError } from "./http/api_error.ts";
 import { readReviewDecision, reviewOrder } from "./orders/order_review.ts";
+import { readOwnerCommandArguments } from "./owner_command_arguments.ts";
 
 const usage = "usage: npm run server:review -- [--data DIR] <orderId> <COMPLETED|CANCELLED>";
 
@@ -20,23 +22,7 @@ function readArguments(
   argv: readonly string[],
   env: Readonly<Record<string, string | undefined>>,
 ): ReviewArguments {
-  let dataDir = env.MERANT_DATA_DIR || "data";
-  const positional: string[] = [];
-  for (let index = 0; index < argv.length; index++) {
-    const argument = argv[index] ?? "";
-    if (argument === "--data") {
-      const value = argv[index + 1];
-      if (value === undefined) throw new Error(`--data needs a folder\n${usage}`);
-      dataDir = value;
-      index++;
-    } else if (argument.startsWith("--data=")) {
-      dataDir = argument.slice("--data=".length);
-    } else if (argument.startsWith("--")) {
-      throw new Error(`unknown option ${argument}\n${usage}`);
-    } else {
-      positional.push(argument);
-    }
-  }
+  const { dataDir, positional } = readOwnerCommandArguments(argv, env, usage);
   const [orderId, decision, ...rest] = positional;
   if (orderId === undefined || decision === undefined || rest.length > 0) throw new Error(usage);
   return { dataDir: resolve(dataDir), orderId, decision };
