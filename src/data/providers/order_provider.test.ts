@@ -1,6 +1,7 @@
 import { createServer } from "node:http";
-import type { Atom } from "jotai/vanilla";
 import { describe, expect, it, onTestFinished } from "vitest";
+import { until } from "../../../test/support/container_until.ts";
+import { failingStatements } from "../../../test/support/failing_statements.ts";
 import { orderItemRow, orderRow } from "../../../test/support/local_database.ts";
 import { closeServer, listenOnLoopback } from "../../../test/support/loopback_http.ts";
 import { ManualClock } from "../../../test/support/manual_clock.ts";
@@ -13,7 +14,6 @@ import { type SignedInShop, startSignedInShop } from "../../../test/support/sign
 import { ControllableReachability } from "../../platform/node/controllable_reachability.ts";
 import { createNodePlatform } from "../../platform/node/node_platform.ts";
 import type { LinkKind } from "../../platform/reachability.ts";
-import type { SqlConnector } from "../../platform/sql_connection.ts";
 import { DateTime } from "../models/date_time.ts";
 import type { Order } from "../models/order.ts";
 import type { Product } from "../models/product.ts";
@@ -44,23 +44,6 @@ async function openShop(): Promise<Shop> {
       serverNow += millis;
     },
   });
-}
-
-/** Makes every statement that `failing` matches fail, as a broken file would. */
-function failingStatements(connector: SqlConnector, failing: { pattern: RegExp | null }): SqlConnector {
-  return async () => {
-    const connection = await connector();
-    return {
-      async run(steps, options) {
-        const { pattern } = failing;
-        if (pattern !== null && steps.some((step) => pattern.test(step.sql))) {
-          throw new Error("disk I/O error");
-        }
-        return connection.run(steps, options);
-      },
-      close: () => connection.close(),
-    };
-  };
 }
 
 interface Till {
@@ -116,25 +99,6 @@ async function openTill(
     failing,
     listFetches: () => proxy.requestsTo("/api/orders").filter((exchange) => exchange.method === "GET").length,
     orders: () => container.get(ordersProvider),
-  });
-}
-
-/** The atom's value once `accept` takes it, watching it meanwhile. */
-function until<T>(container: AppContainer, target: Atom<T>, accept: (value: T) => boolean): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const check = () => {
-      try {
-        const value = container.get(target);
-        if (!accept(value)) return;
-        stop();
-        resolve(value);
-      } catch (error) {
-        stop();
-        reject(error);
-      }
-    };
-    const stop = container.sub(target, check);
-    check();
   });
 }
 

@@ -1,6 +1,8 @@
 import { createServer } from "node:http";
 import type { Atom } from "jotai/vanilla";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { until } from "../../../test/support/container_until.ts";
+import { failingStatements } from "../../../test/support/failing_statements.ts";
 import { categoryRow, productRow } from "../../../test/support/local_database.ts";
 import { closeServer, listenOnLoopback } from "../../../test/support/loopback_http.ts";
 import {
@@ -12,7 +14,6 @@ import { type ReferenceServer, startReferenceServer } from "../../../test/suppor
 import { ControllableReachability } from "../../platform/node/controllable_reachability.ts";
 import { createNodePlatform } from "../../platform/node/node_platform.ts";
 import type { LinkKind } from "../../platform/reachability.ts";
-import type { SqlConnector } from "../../platform/sql_connection.ts";
 import type { Category, Product } from "../models/product.ts";
 import { type AppContainer, createAppContainer, disposeAppContainer } from "./app_container.ts";
 import { databaseProvider, isOnlineProvider } from "./app_providers.ts";
@@ -57,23 +58,6 @@ const catalogueDecisions: Record<CatalogueAnswer, ProxyDecision> = {
   unreadable: { action: "answer", status: 200, body: { data: "not a list" } },
   dropped: { action: "drop" },
 };
-
-/** Makes every statement that `failing` matches fail, as a broken file would. */
-function failingStatements(connector: SqlConnector, failing: { pattern: RegExp | null }): SqlConnector {
-  return async () => {
-    const connection = await connector();
-    return {
-      async run(steps, options) {
-        const { pattern } = failing;
-        if (pattern !== null && steps.some((step) => pattern.test(step.sql))) {
-          throw new Error("disk I/O error");
-        }
-        return connection.run(steps, options);
-      },
-      close: () => connection.close(),
-    };
-  };
-}
 
 interface Till {
   readonly container: AppContainer;
@@ -128,25 +112,6 @@ async function openTill({
     failing,
     productFetches: () => proxy.requestsTo("/api/products").length,
     read: <T>(target: Atom<Promise<T>>) => container.get(target),
-  });
-}
-
-/** The atom's value once `accept` takes it, watching it meanwhile. */
-function until<T>(container: AppContainer, target: Atom<T>, accept: (value: T) => boolean): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const check = () => {
-      try {
-        const value = container.get(target);
-        if (!accept(value)) return;
-        stop();
-        resolve(value);
-      } catch (error) {
-        stop();
-        reject(error);
-      }
-    };
-    const stop = container.sub(target, check);
-    check();
   });
 }
 

@@ -1,5 +1,5 @@
-import type { Atom } from "jotai/vanilla";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { until } from "../../../test/support/container_until.ts";
 import { orderItemRow, orderRow, saleTime } from "../../../test/support/local_database.ts";
 import { ManualClock } from "../../../test/support/manual_clock.ts";
 import { type RecordingProxy, startRecordingProxy } from "../../../test/support/recording_proxy.ts";
@@ -47,25 +47,6 @@ async function openContainer(): Promise<TestContainer> {
     await proxy.stop();
   });
   return { container, clock, reachability, proxy };
-}
-
-/** The atom's value once `accept` takes it, watching it meanwhile. */
-function until<T>(container: AppContainer, target: Atom<T>, accept: (value: T) => boolean): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const check = () => {
-      try {
-        const value = container.get(target);
-        if (!accept(value)) return;
-        stop();
-        resolve(value);
-      } catch (error) {
-        stop();
-        reject(error);
-      }
-    };
-    const stop = container.sub(target, check);
-    check();
-  });
 }
 
 describe("syncServiceProvider", () => {
