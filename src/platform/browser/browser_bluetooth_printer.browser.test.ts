@@ -223,7 +223,11 @@ describe("finding printers", () => {
     const permitted = currentResults(withoutTap);
 
     expect(permitted.map(({ name }) => name)).not.toContain(printer.name);
-    expect(await scanWithTap(createBrowserBluetoothPrinter({ apis }))).toEqual(permitted);
+    // Addresses only: Chromium may forget the advertised name of a printer an earlier case removed.
+    const addresses = (printers: readonly { address: string }[]) => printers.map(({ address }) => address);
+    expect(addresses(await scanWithTap(createBrowserBluetoothPrinter({ apis })))).toEqual(
+      addresses(permitted),
+    );
     expect((await commands.emulatedPrinterLog()).choosers).toBe(1);
   });
 
