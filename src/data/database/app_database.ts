@@ -7,11 +7,12 @@ import {
   guardTrippedCode,
   type SqlConnector,
   type SqlStep,
+  type SqlStepResult,
   type SqlValue,
 } from "../../platform/sql_connection.ts";
 import { DateTime } from "../models/date_time.ts";
 import { InsufficientStockException } from "../models/insufficient_stock_exception.ts";
-import { insertSteps } from "./insert_statements.ts";
+import { type ChangedRowsUpsert, changedRowsUpsert, insertSteps } from "./insert_statements.ts";
 import { migrate } from "./migration.ts";
 import { InvalidRowError, readRows, sqlValueOf } from "./row_mapping.ts";
 import { SqlClient } from "./sql_client.ts";
@@ -115,7 +116,7 @@ export class AppDatabase {
   }
 
   async insertCategories(rows: readonly LocalCategoryPartial[]): Promise<void> {
-    return this._batch(["local_categories"], insertSteps(LocalCategories, rows, "upsert"));
+    return this._upsertChanged(["local_categories"], changedRowsUpsert(LocalCategories, rows));
   }
 
   async getAllProducts(): Promise<LocalProduct[]> {
@@ -133,7 +134,10 @@ export class AppDatabase {
     return readRows(LocalProducts, await query.execute());
   }
 
-  /** Calls `listener` after every committed write to the cached products or categories. */
+  /**
+   * Calls `listener` after every committed write that changed a cached product or category; a pull
+   * of the same catalogue again writes nothing and calls nothing.
+   */
   onCatalogueChanged(listener: () => void): Subscription {
     return this._watchers.onChange(["local_products", "local_categories"], listener);
   }
@@ -161,7 +165,7 @@ export class AppDatabase {
   }
 
   async insertProducts(rows: readonly LocalProductPartial[]): Promise<void> {
-    return this._batch(["local_products"], insertSteps(LocalProducts, rows, "upsert"));
+    return this._upsertChanged(["local_products"], changedRowsUpsert(LocalProducts, rows));
   }
 
   // ---- stock ----
@@ -196,7 +200,9 @@ export class AppDatabase {
   /**
    * Makes the outlet's stock the server's figures less the sales the server
    * has not seen yet, and drops the rows the server no longer lists. One
-   * transaction: a sale is written wholly before or wholly after it.
+   * transaction: a sale is written wholly before or wholly after it. Rows
+   * already holding those figures are not written, and when none changed the
+   * stock's watchers are not woken.
    */
   async replaceInventoryFromServer(outletId: string, rows: readonly LocalInventoryPartial[]): Promise<void> {
     const listed = new Map<string, string>();
@@ -217,17 +223,23 @@ export class AppDatabase {
       sql: 'DELETE FROM "local_inventory" WHERE "outlet_id" = ? AND ("id", "product_id") NOT IN (SELECT "key", "value" FROM json_each(?))',
       parameters: [outletId, JSON.stringify(Object.fromEntries(listed))],
     };
-    await this._client.transaction(async (transaction) => {
-      const [unsentResult] = await transaction.run([this._unsentQuantitiesStep(outletId), removal]);
+    const changes = await this._client.transaction(async (transaction) => {
+      const [unsentResult, removalResult] = await transaction.run([
+        this._unsentQuantitiesStep(outletId),
+        removal,
+      ]);
       const unsent = quantitiesByProduct(unsentResult?.rows ?? []);
       const syncedAt = DateTime.now(this._clock);
       const upserts = rows.map((row) => {
         const productId = row.productId ?? "";
         return { ...row, quantity: (row.quantity ?? 0) - (unsent.get(productId) ?? 0), syncedAt };
       });
-      await transaction.runAndCommit(insertSteps(LocalInventory, upserts, "upsert"));
+      const upsert = changedRowsUpsert(LocalInventory, upserts);
+      const stored = await transaction.run(upsert.readSteps);
+      const upsertResults = await transaction.runAndCommit(upsert.writeSteps(stored));
+      return (removalResult?.changes ?? 0) + totalChanges(upsertResults);
     });
-    this._watchers.notify(["local_inventory"]);
+    if (changes > 0) this._watchers.notify(["local_inventory"]);
   }
 
   // ---- orders ----
@@ -425,13 +437,17 @@ export class AppDatabase {
     return Number(result.numUpdatedRows);
   }
 
-  private async _batch(
-    tables: readonly LocalTableName[],
-    steps: ReturnType<typeof insertSteps>,
-  ): Promise<void> {
-    if (steps.length === 0) return;
-    await this._client.run(steps, { atomic: true });
-    this._watchers.notify(tables);
+  /**
+   * One all-or-nothing upsert of a batch that writes only the rows the store does not hold yet; the
+   * watchers of `tables` are woken only when a row changed.
+   */
+  private async _upsertChanged(tables: readonly LocalTableName[], upsert: ChangedRowsUpsert): Promise<void> {
+    if (upsert.readSteps.length === 0) return;
+    const changes = await this._client.transaction(async (transaction) => {
+      const stored = await transaction.run(upsert.readSteps);
+      return totalChanges(await transaction.runAndCommit(upsert.writeSteps(stored)));
+    });
+    if (changes > 0) this._watchers.notify(tables);
   }
 }
 
@@ -455,6 +471,10 @@ function guardRows(error: unknown): readonly Record<string, SqlValue>[] {
   if (typeof error !== "object" || error === null || !("code" in error) || error.code !== guardTrippedCode)
     return [];
   return "rows" in error && Array.isArray(error.rows) ? error.rows : [];
+}
+
+function totalChanges(results: readonly SqlStepResult[]): number {
+  return results.reduce((sum, result) => sum + result.changes, 0);
 }
 
 function quantitiesByProduct(rows: readonly Record<string, SqlValue>[]): Map<string, number> {

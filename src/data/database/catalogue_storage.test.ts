@@ -2,7 +2,7 @@
 // clock-stamped stock update, and the stock replacement from the server that
 // takes off the sales the server has not seen yet.
 import { existsSync } from "node:fs";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import {
   categoryRow,
   inventoryRow,
@@ -16,9 +16,15 @@ import {
   tempDatabaseFile,
   testStart,
 } from "../../../test/support/local_database.ts";
+import type { SqlConnector } from "../../platform/sql_connection.ts";
 import { DateTime } from "../models/date_time.ts";
 import type { AppDatabase, SyncStatus } from "./app_database.ts";
-import type { LocalInventoryData, LocalInventoryPartial } from "./tables/local_tables.ts";
+import type {
+  LocalCategoryPartial,
+  LocalInventoryData,
+  LocalInventoryPartial,
+  LocalProductPartial,
+} from "./tables/local_tables.ts";
 
 /** The clock's instant as the database keeps it: whole seconds, local time. */
 const storedNow = DateTime.fromEpochSeconds(testStart.epochSeconds);
@@ -28,6 +34,45 @@ const sortedIds = (rows: readonly { readonly id: string }[]) => ids(rows).sort()
 
 const stockOf = async (db: AppDatabase, outletId: string) =>
   Object.fromEntries((await db.getInventoryByOutlet(outletId)).map((row) => [row.productId, row.quantity]));
+
+/**
+ * A database that counts the rows its statements insert, update or delete, as the engine reports
+ * them, and the calls of its catalogue watcher.
+ */
+async function countingDatabase() {
+  let changes = 0;
+  const counting =
+    (real: SqlConnector): SqlConnector =>
+    async () => {
+      const connection = await real();
+      return {
+        async run(steps, options) {
+          const results = await connection.run(steps, options);
+          for (const result of results) changes += result.changes;
+          return results;
+        },
+        close: () => connection.close(),
+      };
+    };
+  const { db, clock, file } = await openTestDatabase({ connector: counting });
+  let catalogueChanges = 0;
+  const subscription = db.onCatalogueChanged(() => {
+    catalogueChanges += 1;
+  });
+  onTestFinished(() => subscription.cancel());
+  return {
+    db,
+    clock,
+    file,
+    /** Rows changed and catalogue notifications since the last call. */
+    take() {
+      const taken = { changes, catalogueChanges };
+      changes = 0;
+      catalogueChanges = 0;
+      return taken;
+    },
+  };
+}
 
 /** Stores an order (no stock taken) with its lines, then brings it to `status`. */
 async function storeOrderWithStatus(
@@ -484,4 +529,148 @@ describe("watchInventoryByOutlet", () => {
     await settleWatchers(db);
     expect(stream.values).toHaveLength(delivered);
   });
+});
+
+describe("pulling the catalogue and the stock again", () => {
+  const firstPull = DateTime.local(2024, 5, 1, 9, 0, 0);
+  const nextPull = DateTime.local(2024, 5, 1, 9, 5, 0);
+  const stamped = <T extends object>(rows: readonly T[], syncedAt: DateTime) =>
+    rows.map((row) => ({ ...row, syncedAt }));
+
+  /** Every stored row, every column as SQLite holds it, by id. */
+  const storedRows = (file: string, table: string) =>
+    new Map(rawRows(file, `SELECT * FROM ${table}`).map((row) => [String(row.id), row]));
+
+  /** The ids whose stored row differs between two readings, or is in only one of them. */
+  const changedIds = (before: Map<string, unknown>, after: Map<string, unknown>) =>
+    [...new Set([...before.keys(), ...after.keys()])]
+      .filter((id) => JSON.stringify(before.get(id)) !== JSON.stringify(after.get(id)))
+      .sort();
+
+  const products = [
+    productRow({ id: "teh", name: "Teh Manis", description: "Gula aren" }),
+    productRow({ id: "kopi", name: "Kopi Susu", barcode: "8991002101" }),
+    // Text that a JSON round trip or a C string could bend: quotes, a backslash, a NUL, a lone
+    // surrogate, an emoji.
+    productRow({ id: "aneh", name: 'Es "Batu" \\ \ud800 😀', sku: "A\u0000B" }),
+  ];
+  const changing = (id: string, change: LocalProductPartial) =>
+    products.map((row) => (row.id === id ? { ...row, ...change } : row));
+
+  it.each<[string, LocalProductPartial[], string[]]>([
+    ["the same catalogue", products, []],
+    ["one changed price", changing("kopi", { priceCents: 9_500 }), ["kopi"]],
+    ["one new product", [...products, productRow({ id: "roti", name: "Roti" })], ["roti"]],
+    // As ever: what the server no longer lists stays cached as it was.
+    ["one product the server no longer lists", products.filter((row) => row.id !== "teh"), []],
+    ["one deactivated product", changing("teh", { isActive: false }), ["teh"]],
+    ["a text cleared", changing("teh", { description: null }), ["teh"]],
+    ["a text set", changing("teh", { barcode: "8990" }), ["teh"]],
+    ["a change behind a NUL", changing("aneh", { sku: "A\u0000C" }), ["aneh"]],
+    ["a new update time", changing("kopi", { updatedAt: nextPull }), ["kopi"]],
+  ])(
+    "products: pulling %s writes only the rows that changed and tells the catalogue once, if any changed",
+    async (_case, pulled, written) => {
+      const { db, file, take } = await countingDatabase();
+      await db.insertProducts(stamped(products, firstPull));
+      const before = storedRows(file, "local_products");
+      take();
+
+      await db.insertProducts(stamped(pulled, nextPull));
+
+      expect(take()).toEqual({ changes: written.length, catalogueChanges: written.length > 0 ? 1 : 0 });
+      const after = storedRows(file, "local_products");
+      expect(changedIds(before, after)).toEqual(written);
+      for (const id of written) expect(after.get(id)?.synced_at).toBe(nextPull.epochSeconds);
+    },
+  );
+
+  it("products: the last of two rows with the same id wins, even when it matches what is stored", async () => {
+    const { db, take } = await countingDatabase();
+    await db.insertProducts([productRow({ id: "teh", name: "Teh" })]);
+    take();
+
+    await db.insertProducts([
+      productRow({ id: "teh", name: "Teh Baru" }),
+      productRow({ id: "teh", name: "Teh" }),
+    ]);
+
+    expect((await db.getAllProducts()).map((row) => row.name)).toEqual(["Teh"]);
+    expect(take().catalogueChanges).toBe(1);
+  });
+
+  const categories = [
+    categoryRow({ id: "minuman", name: "Minuman", sortOrder: 1 }),
+    categoryRow({ id: "makanan", name: "Makanan", sortOrder: 2, description: "Berat" }),
+  ];
+  const changingCategory = (id: string, change: LocalCategoryPartial) =>
+    categories.map((row) => (row.id === id ? { ...row, ...change } : row));
+
+  it.each<[string, LocalCategoryPartial[], string[]]>([
+    ["the same categories", categories, []],
+    ["one renamed", changingCategory("makanan", { name: "Makan" }), ["makanan"]],
+    ["one moved", changingCategory("minuman", { sortOrder: 3 }), ["minuman"]],
+    ["one deactivated", changingCategory("minuman", { isActive: false }), ["minuman"]],
+    ["one new", [...categories, categoryRow({ id: "snack", name: "Snack" })], ["snack"]],
+    ["one the server no longer lists", categories.slice(1), []],
+  ])(
+    "categories: pulling %s writes only the rows that changed and tells the catalogue once, if any changed",
+    async (_case, pulled, written) => {
+      const { db, file, take } = await countingDatabase();
+      await db.insertCategories(stamped(categories, firstPull));
+      const before = storedRows(file, "local_categories");
+      take();
+
+      await db.insertCategories(stamped(pulled, nextPull));
+
+      expect(take()).toEqual({ changes: written.length, catalogueChanges: written.length > 0 ? 1 : 0 });
+      expect(changedIds(before, storedRows(file, "local_categories"))).toEqual(written);
+    },
+  );
+
+  const stock = [
+    inventoryRow({ id: "s-teh", productId: "teh", quantity: 10 }),
+    inventoryRow({ id: "s-kopi", productId: "kopi", quantity: 4, lowStockThreshold: 2 }),
+  ];
+  const changingStock = (id: string, change: LocalInventoryPartial) =>
+    stock.map((row) => (row.id === id ? { ...row, ...change } : row));
+
+  it.each<[string, LocalInventoryPartial[], string[], Record<string, number>]>([
+    ["the same stock", stock, [], { teh: 7, kopi: 4 }],
+    ["one changed quantity", changingStock("s-kopi", { quantity: 6 }), ["s-kopi"], { teh: 7, kopi: 6 }],
+    [
+      "one changed threshold",
+      changingStock("s-kopi", { lowStockThreshold: 1 }),
+      ["s-kopi"],
+      { teh: 7, kopi: 4 },
+    ],
+    [
+      "one new row",
+      [...stock, inventoryRow({ id: "s-roti", productId: "roti", quantity: 2 })],
+      ["s-roti"],
+      { teh: 7, kopi: 4, roti: 2 },
+    ],
+    ["one row the server no longer lists", stock.slice(0, 1), ["s-kopi"], { teh: 7 }],
+  ])(
+    "stock: pulling %s, less an unsent sale, writes only the rows that changed and wakes the stock's watchers only then",
+    async (_case, pulled, written, expected) => {
+      const { db, file, clock, take } = await countingDatabase();
+      await storeOrderWithStatus(db, "PENDING", { id: "o-1" }, [{ productId: "teh", quantity: 3 }]);
+      await db.replaceInventoryFromServer("outlet-1", stock);
+      const watched = recordStream(db.watchInventoryByOutlet("outlet-1"));
+      onTestFinished(() => watched.cancel());
+      await watched.next();
+      const before = storedRows(file, "local_inventory");
+      take();
+      await clock.advance(300_000);
+
+      await db.replaceInventoryFromServer("outlet-1", pulled);
+      await settleWatchers(db);
+
+      expect(take().changes).toBe(written.length);
+      expect(changedIds(before, storedRows(file, "local_inventory"))).toEqual(written);
+      expect(watched.values).toHaveLength(written.length > 0 ? 2 : 1);
+      expect(await stockOf(db, "outlet-1")).toEqual(expected);
+    },
+  );
 });

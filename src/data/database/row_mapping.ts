@@ -131,9 +131,7 @@ function refusedRow(table: TableDeclaration, index: number, problem: string): In
   return new InvalidRowError(`${table.name}.${codecOf(table).declarations[index]?.column} ${problem}`);
 }
 
-/** The SQL column names of the columns set in an insert encoder's mask, in declaration order. */
-export function maskedColumns(table: TableDeclaration, mask: number): string[] {
-  return codecOf(table)
-    .declarations.filter((_column, index) => (mask & (1 << index)) !== 0)
-    .map((column) => column.column);
+/** The columns set in an insert encoder's mask, in declaration order. */
+export function maskedColumns(table: TableDeclaration, mask: number): ColumnDeclaration[] {
+  return codecOf(table).declarations.filter((_column, index) => (mask & (1 << index)) !== 0);
 }

@@ -1,13 +1,15 @@
 import { randomUUID } from "node:crypto";
 import { AxiosError, type AxiosRequestConfig } from "axios";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
-import { signIn } from "../../../test/support/api_calls.ts";
+import { dataListOf, signIn } from "../../../test/support/api_calls.ts";
 import {
   inventoryRow,
   openTestDatabase,
   orderItemRow,
   orderRow,
+  recordStream,
   saleTime,
+  settleWatchers,
   testStart,
   withRawFile,
 } from "../../../test/support/local_database.ts";
@@ -101,17 +103,26 @@ interface Till {
   uploads(): string[];
   /** GET requests to `path` so far. */
   reads(path: string): number;
+  /** Rows inserted, updated or deleted in the local store so far, as SQLite counts them. */
+  writes(): number;
   order(id: string): Promise<LocalOrder>;
 }
 
-function failingConnector(real: SqlConnector, fails: (sql: string) => boolean): SqlConnector {
+/** The real connection, failing the statements `fails` picks and counting the rows the others change. */
+function instrumentedConnector(
+  real: SqlConnector,
+  fails: (sql: string) => boolean,
+  counted: (changes: number) => void,
+): SqlConnector {
   return async () => {
     const connection = await real();
     return {
-      run: (steps, options) =>
-        steps.some((step) => fails(step.sql))
-          ? Promise.reject(new Error("disk I/O error"))
-          : connection.run(steps, options),
+      async run(steps, options) {
+        if (steps.some((step) => fails(step.sql))) throw new Error("disk I/O error");
+        const results = await connection.run(steps, options);
+        for (const result of results) counted(result.changes);
+        return results;
+      },
       close: () => connection.close(),
     };
   };
@@ -125,7 +136,13 @@ async function openTill(options: TillOptions = {}): Promise<Till> {
     failure.remaining -= 1;
     return true;
   };
-  const { db, clock, file } = await openTestDatabase({ connector: (real) => failingConnector(real, fails) });
+  let writes = 0;
+  const { db, clock, file } = await openTestDatabase({
+    connector: (real) =>
+      instrumentedConnector(real, fails, (changes) => {
+        writes += changes;
+      }),
+  });
   const proxy = await startRecordingProxy(server.origin, { decide: (request) => till.script(request) });
   onTestFinished(() => proxy.stop());
   const tokenStore = new TokenStore({
@@ -198,6 +215,7 @@ async function openTill(options: TillOptions = {}): Promise<Till> {
         .filter((exchange) => exchange.method === "POST")
         .map((exchange) => String(JSON.parse(exchange.body).clientOrderId)),
     reads: (path: string) => proxy.requestsTo(path).filter((exchange) => exchange.method === "GET").length,
+    writes: () => writes,
     async order(id: string) {
       const row = await db.getOrderById(id);
       if (row === null) throw new Error(`order ${id} is not stored`);
@@ -1145,6 +1163,54 @@ describe("catalogue and stock pull", () => {
     expect(await till.db.getAllProducts()).toHaveLength(6);
     expect(till.reads("/api/inventory")).toBe(0);
     expect(await stockOf(till.db, "outlet-1")).toEqual({ "p-hilang": 4 });
+  });
+
+  it("pulls an unchanged server again without writing a row or waking a watcher, and then a new price alone", async () => {
+    const till = await openTill();
+    let catalogueChanges = 0;
+    const catalogue = till.db.onCatalogueChanged(() => {
+      catalogueChanges += 1;
+    });
+    onTestFinished(() => catalogue.cancel());
+    const stock = recordStream(till.db.watchInventoryByOutlet("outlet-1"));
+    onTestFinished(() => stock.cancel());
+    await till.service.syncPendingItems();
+    await settleWatchers(till.db);
+    const first = { writes: till.writes(), stockReads: stock.values.length, catalogueChanges };
+    expect(first.writes).toBeGreaterThan(0);
+    const productStamps = async () =>
+      (await till.db.getAllProducts()).map((row) => [row.id, row.priceCents, row.syncedAt?.epochSeconds]);
+    const firstStamps = await productStamps();
+
+    await till.clock.advance(300_000);
+    expect(await till.service.syncPendingItems()).toEqual(new SyncRunResult());
+    await settleWatchers(till.db);
+
+    expect([till.writes(), stock.values.length, catalogueChanges]).toEqual([
+      first.writes,
+      first.stockReads,
+      first.catalogueChanges,
+    ]);
+    expect(await productStamps()).toEqual(firstStamps);
+
+    const served = dataListOf(await owner.get("/products"));
+    const repriced = served.map((product) =>
+      product.id === "p-teh" ? { ...product, priceCents: 4_321 } : product,
+    );
+    till.script = (request) => (request.url === "/api/products" ? answer(200, { data: repriced }) : forward);
+    await till.clock.advance(300_000);
+    expect(await till.service.syncPendingItems()).toEqual(new SyncRunResult());
+    await settleWatchers(till.db);
+
+    expect([till.writes() - first.writes, stock.values.length, catalogueChanges]).toEqual([
+      1,
+      first.stockReads,
+      first.catalogueChanges + 1,
+    ]);
+    const nextPull = testStart.addMillis(600_000).epochSeconds;
+    expect(await productStamps()).toEqual(
+      firstStamps.map((row) => (row[0] === "p-teh" ? ["p-teh", 4_321, nextPull] : row)),
+    );
   });
 
   it("keeps what it refreshed before a failure, and reports the failure's reason", async () => {

@@ -19,7 +19,7 @@ export const LocalCategories = defineTable({
     imageUrl: { column: "image_url", type: "text", nullable: true },
     sortOrder: { column: "sort_order", type: "integer", default: "0" },
     isActive: booleanColumn("is_active", "1"),
-    syncedAt: { column: "synced_at", type: "dateTime", nullable: true },
+    syncedAt: { column: "synced_at", type: "dateTime", nullable: true, writeStamp: true },
   },
   primaryKey: ["id"],
 });
@@ -40,7 +40,7 @@ export const LocalProducts = defineTable({
     isActive: booleanColumn("is_active", "1"),
     createdAt: { column: "created_at", type: "dateTime" },
     updatedAt: { column: "updated_at", type: "dateTime" },
-    syncedAt: { column: "synced_at", type: "dateTime", nullable: true },
+    syncedAt: { column: "synced_at", type: "dateTime", nullable: true, writeStamp: true },
   },
   primaryKey: ["id"],
 });
@@ -54,7 +54,7 @@ export const LocalInventory = defineTable({
     quantity: { column: "quantity", type: "integer", default: "0" },
     lowStockThreshold: { column: "low_stock_threshold", type: "integer", default: "10" },
     updatedAt: { column: "updated_at", type: "dateTime" },
-    syncedAt: { column: "synced_at", type: "dateTime", nullable: true },
+    syncedAt: { column: "synced_at", type: "dateTime", nullable: true, writeStamp: true },
   },
   primaryKey: ["id"],
   unique: ["product_id", "outlet_id"],

@@ -15,6 +15,11 @@ export interface ColumnDeclaration {
   readonly constraint?: string;
   /** The schema version that added the column (absent: there from the start). */
   readonly since?: number;
+  /**
+   * The time of the row's last write rather than a fact about what it holds: an upsert that would
+   * change nothing but this column leaves the row as it is, stamp included.
+   */
+  readonly writeStamp?: true;
 }
 
 export interface TableDeclaration {
