@@ -70,6 +70,21 @@ export class ReceiptData {
   }
 }
 
+/** Printable ASCII stays; anything else prints as "?", so no character table is ever needed. */
+function printable(codePoint: number): number {
+  return codePoint < 32 || codePoint > 126 ? QUESTION_MARK : codePoint;
+}
+
+/**
+ * The characters the printer prints for `text`, code point by code point: an emoji's surrogate pair
+ * is one character on paper and prints as one "?".
+ */
+export function printedText(text: string): string {
+  let printed = "";
+  for (const character of text) printed += String.fromCharCode(printable(character.codePointAt(0) ?? 0));
+  return printed;
+}
+
 function twoDigits(value: number): string {
   return String(value).padStart(2, "0");
 }
@@ -96,7 +111,7 @@ export class ReceiptBuilder {
     // from the receipt before.
     const generator = await this._createEscPosGenerator(this.paper.paperSize);
     for (const line of this.layout(data)) {
-      generator.line(this._filtered(line.text), { align: "left", bold: line.bold, large: line.large });
+      generator.line(printedText(line.text), { align: "left", bold: line.bold, large: line.large });
     }
     generator.feed(FEED_BEFORE_CUT);
     generator.cut();
@@ -211,16 +226,8 @@ export class ReceiptBuilder {
     return `${date} ${twoDigits(dateTime.hour)}:${twoDigits(dateTime.minute)}`;
   }
 
-  /** Printable ASCII stays; anything else prints as "?", so no character table is ever needed. */
+  /** The code point the printer gets for `codePoint`: itself when printable ASCII, else "?". */
   _printable(codePoint: number): number {
-    return codePoint < 32 || codePoint > 126 ? QUESTION_MARK : codePoint;
-  }
-
-  // Per code point: an emoji's surrogate pair is one character on paper and prints as one "?".
-  private _filtered(text: string): string {
-    let filtered = "";
-    for (const character of text)
-      filtered += String.fromCharCode(this._printable(character.codePointAt(0) ?? 0));
-    return filtered;
+    return printable(codePoint);
   }
 }

@@ -1,8 +1,10 @@
 // A receipt shown on screen as its paper: monospaced, as many columns as the roll holds, bold and
-// double-height lines as the printer makes them. The texts are shown as texts, never as markup.
+// double-height lines as the printer makes them. The texts are shown as texts, never as markup, and
+// in the characters the printer prints: whatever is not printable ASCII shows as the "?" it becomes
+// on paper, so a direction mark cannot turn a line around nor an accent or an emoji move its columns.
 import Box from "@mui/material/Box";
 import type { ReceiptPaper } from "../../data/models/receipt_paper.ts";
-import type { ReceiptLine } from "../../data/services/receipt_builder.ts";
+import { printedText, type ReceiptLine } from "../../data/services/receipt_builder.ts";
 
 export interface ReceiptPreviewProps {
   readonly lines: readonly ReceiptLine[];
@@ -24,6 +26,9 @@ export function ReceiptPreview({ lines, paper, label = "Pratinjau struk" }: Rece
         color: "#000000",
         fontFamily: "monospace",
         fontSize: 14,
+        // The page's body text is spaced out a little; a line of the paper's full width would then
+        // run past its edge.
+        letterSpacing: 0,
         // `ch` is one character of the monospaced font: the paper holds exactly one full line.
         width: `${paper.charsPerLine}ch`,
         boxSizing: "content-box",
@@ -52,7 +57,7 @@ export function ReceiptPreview({ lines, paper, label = "Pratinjau struk" }: Rece
                 : undefined
             }
           >
-            {line.text}
+            {printedText(line.text)}
           </Box>
         </Box>
       ))}
