@@ -16,8 +16,8 @@ const airMineral = { name: "Air Mineral 600 ml", barcode: "8991234500024", sku: 
 /** Sold by no test, so its stock stays the seed's. */
 const permenJahe = { id: "p-permen-jahe", name: "Permen Jahe Merah", barcode: "8991234500048" };
 
-/** The sync chip's green: online, and every sale sent. */
-const allSentGreen = "rgb(76, 175, 80)";
+/** The sync chip's green (the shade white text reads on): online, and every sale sent. */
+const allSentGreen = "rgb(53, 122, 56)";
 const uploadTimeout = { timeout: 10_000 };
 
 async function signedInTill(till: Till): Promise<void> {

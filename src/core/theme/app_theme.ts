@@ -6,6 +6,8 @@ const stone = "#44403C";
 const onSurface = "#0C0A09";
 const surface = "#F9FAF9";
 const white = "#FFFFFF";
+/** A fingertip's reach: no control on a phone is smaller to hit. */
+const touchTarget = 48;
 
 function buildLightTheme(): Theme {
   return createTheme({
@@ -24,6 +26,41 @@ function buildLightTheme(): Theme {
     // Material 3 labels are written as given, never set in capitals.
     typography: { button: { textTransform: "none" } },
     components: {
+      MuiButtonBase: {
+        styleOverrides: {
+          // A control drawn smaller than a fingertip (an icon button, a chip, a text button) keeps
+          // its look on a phone but takes taps over an area at least that size around its centre.
+          root: ({ theme }) => ({
+            [theme.breakpoints.down("sm")]: {
+              "&::after": {
+                content: '""',
+                position: "absolute",
+                top: "50%",
+                left: "50%",
+                width: `max(100%, ${touchTarget}px)`,
+                height: `max(100%, ${touchTarget}px)`,
+                transform: "translate(-50%, -50%)",
+              },
+            },
+          }),
+        },
+      },
+      MuiInputBase: {
+        styleOverrides: {
+          // The toolkit draws hints at 42 % of the text colour (under 3:1): a hint is drawn like the
+          // other secondary texts instead. A labelled field still shows its hint only while it has the focus.
+          input: ({ theme }) => ({
+            "&::placeholder": { color: theme.palette.text.secondary, opacity: 1 },
+            "label[data-shrink=false] + .MuiInputBase-formControl &:focus::placeholder": { opacity: 1 },
+          }),
+        },
+      },
+      MuiFormControlLabel: {
+        styleOverrides: {
+          // A tick box's label is its target too: on a phone it is a fingertip high, whatever it holds.
+          root: ({ theme }) => ({ [theme.breakpoints.down("sm")]: { minHeight: touchTarget } }),
+        },
+      },
       MuiAppBar: {
         // Sticky: the bar takes its place in the page's flow (no offset to add under it) and
         // stays on top while the page scrolls. Titles are laid out from the start of the toolbar.
@@ -41,10 +78,12 @@ function buildLightTheme(): Theme {
       },
       MuiOutlinedInput: {
         styleOverrides: {
-          root: {
+          root: ({ theme }) => ({
             backgroundColor: white,
             borderRadius: 8,
-          },
+            // A compact field is 40 pixels high: on a phone it grows to a fingertip.
+            [theme.breakpoints.down("sm")]: { minHeight: touchTarget },
+          }),
           notchedOutline: { borderColor: alpha(stone, 0.3) },
         },
       },
@@ -69,6 +108,9 @@ function buildLightTheme(): Theme {
     },
   });
 }
+
+/** The screen's and the floating surfaces' tone, which coloured text has to read on. */
+export const surfaceColour = surface;
 
 export const AppTheme = {
   /** A fresh theme on every read, so no screen can alter the one another screen sees. */

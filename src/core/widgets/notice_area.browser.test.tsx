@@ -1,5 +1,6 @@
 // Notices float over the bottom of the screen, where the cart sheet keeps its Checkout button: a tap
-// there must reach the button, while the notice's own button still takes its tap.
+// there must reach the button, while the notice's own button still takes its tap. A name inside a
+// notice keeps its direction marks to itself.
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
@@ -60,5 +61,58 @@ describe("the notice area", () => {
     await userEvent.click(page.getByRole("button", { name: "Cetak ulang" }));
 
     expect(presses).toEqual(["checkout", "reprint"]);
+  });
+});
+
+/** Whether the characters of `text`, one run of text inside `element`, go from left to right on screen. */
+function drawnLeftToRight(element: HTMLElement, text: string): boolean {
+  const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+    const at = node.textContent?.indexOf(text) ?? -1;
+    if (at === -1) continue;
+    const leftOf = (offset: number) => {
+      const range = document.createRange();
+      range.setStart(node, offset);
+      range.setEnd(node, offset + 1);
+      return range.getBoundingClientRect().left;
+    };
+    return leftOf(at) < leftOf(at + text.length - 1);
+  }
+  throw new Error(`"${text}" is not in one run of text`);
+}
+
+/** A right-to-left override its name never closes. */
+const overriddenName = "\u202EKopi Susu";
+const refusal = `${overriddenName}: Stok tersisa 1`;
+
+function Refusal() {
+  const notices = useNotices();
+  return (
+    <button
+      type="button"
+      onClick={() => notices.show(refusal, "error", { durationMs: 60_000, name: overriddenName })}
+    >
+      Tambah
+    </button>
+  );
+}
+
+describe("a notice naming a product", () => {
+  it("keeps the name's unclosed right-to-left override from turning the words and stock after it around", async () => {
+    container = document.createElement("div");
+    document.body.append(container);
+    root = createRoot(container);
+    root.render(
+      <NoticeArea>
+        <Refusal />
+      </NoticeArea>,
+    );
+    await userEvent.click(page.getByRole("button", { name: "Tambah" }));
+    await expect.element(page.getByText("Stok tersisa 1", { exact: false })).toBeVisible();
+
+    const notice = document.getElementById("notistack-snackbar");
+    if (notice === null) throw new Error("no notice");
+    expect(notice.textContent).toBe(refusal);
+    expect(drawnLeftToRight(notice, ": Stok tersisa 1")).toBe(true);
   });
 });

@@ -3,7 +3,7 @@ import Button from "@mui/material/Button";
 import GlobalStyles from "@mui/material/GlobalStyles";
 import { styled } from "@mui/material/styles";
 import { MaterialDesignContent, type SnackbarKey, SnackbarProvider, useSnackbar } from "notistack";
-import { type ReactNode, useCallback, useMemo } from "react";
+import { Fragment, type ReactNode, useCallback, useLayoutEffect, useMemo, useState } from "react";
 
 export type NoticeTone = "error" | "success" | "warning";
 
@@ -16,6 +16,8 @@ export interface NoticeAction {
 export interface NoticeOptions {
   readonly durationMs?: number;
   readonly action?: NoticeAction;
+  /** A product's or a person's name inside the message, kept apart from the words around it. */
+  readonly name?: string;
 }
 
 export type ShowNotice = (message: string, tone: NoticeTone, options?: NoticeOptions) => void;
@@ -32,17 +34,39 @@ export interface Notices {
 
 const defaultDurationMs = 4000;
 
+/**
+ * `text` with every occurrence of `name` in an isolate of its own. A name may carry direction marks
+ * (a right-to-left override it never closes, Arabic or Hebrew letters); isolated, they turn only
+ * the name around, never the words and the stock or price figures after it.
+ */
+export function withIsolatedName(text: string, name: string): ReactNode {
+  if (name === "" || !text.includes(name)) return text;
+  // One element, not a list: the notice area takes a list for a notice's options.
+  return (
+    <>
+      {text.split(name).map((around, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the pieces are the text's own, in its order
+        <Fragment key={index}>
+          {index > 0 ? <bdi>{name}</bdi> : null}
+          {around}
+        </Fragment>
+      ))}
+    </>
+  );
+}
+
 const toneColours: Record<NoticeTone, string> = {
   error: "#B00020",
   success: "#2E7D32",
   warning: "#EF6C00",
 };
 
+// White reads on the red and the green, not on the orange (3:1): the orange carries dark letters.
 const ToneContent = styled(MaterialDesignContent)({
   color: "#FFFFFF",
   "&.notistack-MuiContent-error": { backgroundColor: toneColours.error },
   "&.notistack-MuiContent-success": { backgroundColor: toneColours.success },
-  "&.notistack-MuiContent-warning": { backgroundColor: toneColours.warning },
+  "&.notistack-MuiContent-warning": { backgroundColor: toneColours.warning, color: "#1C1917" },
 });
 
 /**
@@ -56,11 +80,37 @@ const wrapperLetsTapsThrough = {
   ".notistack-SnackbarContainer button": { pointerEvents: "auto !important" },
 } as const;
 
+/**
+ * The box at the end of the page the notices are shown in. While a dialog is open the toolkit hides
+ * every other box of the page from assistive technology (aria-hidden), and a notice shown then (a
+ * refusal in the dialog, a receipt that failed to print) would never be read out: this box takes
+ * that mark off again each time it is put on.
+ */
+function useNoticeBox(): HTMLElement | null {
+  const [box, setBox] = useState<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    const element = document.createElement("div");
+    document.body.append(element);
+    const keepReadable = new MutationObserver(() => {
+      if (element.hasAttribute("aria-hidden")) element.removeAttribute("aria-hidden");
+    });
+    keepReadable.observe(element, { attributes: true, attributeFilter: ["aria-hidden"] });
+    setBox(element);
+    return () => {
+      keepReadable.disconnect();
+      element.remove();
+    };
+  }, []);
+  return box;
+}
+
 export function NoticeArea({ children }: { children: ReactNode }) {
+  const box = useNoticeBox();
   return (
     <>
       <GlobalStyles styles={wrapperLetsTapsThrough} />
       <SnackbarProvider
+        domRoot={box ?? undefined}
         maxSnack={3}
         anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
         autoHideDuration={defaultDurationMs}
@@ -79,7 +129,7 @@ export function useNotices(): Notices {
   const show = useCallback<ShowNotice>(
     (message, tone, options) => {
       const action = options?.action;
-      enqueueSnackbar(message, {
+      enqueueSnackbar(withIsolatedName(message, options?.name ?? ""), {
         variant: tone,
         autoHideDuration: options?.durationMs ?? defaultDurationMs,
         action:
@@ -87,7 +137,7 @@ export function useNotices(): Notices {
             ? undefined
             : (key: SnackbarKey) => (
                 <Button
-                  sx={{ color: "#FFFFFF", fontWeight: 700 }}
+                  sx={{ color: "inherit", fontWeight: 700 }}
                   onClick={() => {
                     closeSnackbar(key);
                     action.onPress();

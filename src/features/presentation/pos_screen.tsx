@@ -14,7 +14,7 @@ import { useAtomValue, useStore } from "jotai";
 import { useSnackbar } from "notistack";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
-import { useNotice } from "../../core/widgets/notice_area.tsx";
+import { useNotice, withIsolatedName } from "../../core/widgets/notice_area.tsx";
 import { ResponsiveLayout } from "../../core/widgets/responsive_layout.tsx";
 import type { Product } from "../../data/models/product.ts";
 import { productRepositoryProvider } from "../../data/providers/app_providers.ts";
@@ -61,7 +61,9 @@ function TitleBar({ onOpenCart }: { onOpenCart: () => void }) {
             </Typography>
             <SyncStatusIndicator />
           </Box>
-          <Box sx={{ display: "flex", columnGap: 2, minWidth: 0, opacity: 0.8 }}>
+          {/* Dimmed by its colour rather than by opacity, which would lay the line over the sync
+              chip's hit area above it. */}
+          <Box sx={{ display: "flex", columnGap: 2, minWidth: 0, color: "rgba(255, 255, 255, 0.8)" }}>
             <Typography data-testid="signed-in-user" variant="caption" noWrap>
               Kasir: {user?.name ?? "-"}
             </Typography>
@@ -70,11 +72,23 @@ function TitleBar({ onOpenCart }: { onOpenCart: () => void }) {
             </Typography>
           </Box>
         </Box>
-        <IconButton color="inherit" aria-label="Cart" onClick={onOpenCart}>
-          <Badge badgeContent={units} color="error" data-testid="cart-badge">
+        {/* The count sits on the button, not in it: a button named "Cart" showing "2" would say
+            one thing and read out another. A tap on the count still reaches the button. */}
+        <Badge
+          badgeContent={units}
+          color="error"
+          data-testid="cart-badge"
+          slotProps={{ badge: { id: "cart-units", sx: { pointerEvents: "none", top: 8, right: 8 } } }}
+        >
+          <IconButton
+            color="inherit"
+            aria-label="Cart"
+            aria-describedby={units > 0 ? "cart-units" : undefined}
+            onClick={onOpenCart}
+          >
             <ShoppingCartOutlinedIcon />
-          </Badge>
-        </IconButton>
+          </IconButton>
+        </Badge>
         <IconButton color="inherit" aria-label="Orders" onClick={() => void navigate("/orders")}>
           <ReceiptLongOutlinedIcon />
         </IconButton>
@@ -140,13 +154,13 @@ export function POSScreen() {
     }
     const refusal = store.get(cartNotifierProvider).addItem(product, store.get(watchedStockAtom));
     if (refusal === null) {
-      enqueueSnackbar(`${product.name} added to cart`, {
+      enqueueSnackbar(withIsolatedName(`${product.name} added to cart`, product.name), {
         variant: "default",
         autoHideDuration: addedNoticeMs,
         style: amber,
       });
     } else {
-      showNotice(refusal, "error", { durationMs: troubleNoticeMs });
+      showNotice(refusal, "error", { durationMs: troubleNoticeMs, name: product.name });
     }
   }
 

@@ -109,7 +109,8 @@ function OrderDetails({ order }: { readonly order: Order }) {
                 sx={{ display: "flex", justifyContent: "space-between", gap: 2, py: 0.75 }}
               >
                 <Box sx={{ minWidth: 0 }}>
-                  <Typography>{item.productName}</Typography>
+                  {/* A name of one long word breaks where it must rather than pushing the price away. */}
+                  <Typography sx={{ overflowWrap: "anywhere" }}>{item.productName}</Typography>
                   <Typography variant="body2" sx={{ color: "text.secondary" }}>
                     {item.quantity} x {rupiahFormatter.formatAmount(item.unitPriceCents)}
                   </Typography>
@@ -189,7 +190,13 @@ function SheetFrame({ order }: { readonly order: Order }) {
       >
         <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: "text.disabled" }} />
       </Box>
-      <Box sx={{ overflowY: "auto", px: 3, pb: 3, flexGrow: 1 }}>
+      {/* Focusable, so that a keyboard scrolls it too when it holds no button that can take the focus. */}
+      <Box
+        tabIndex={0}
+        role="region"
+        aria-label={order.orderNumber}
+        sx={{ overflowY: "auto", px: 3, pb: 3, flexGrow: 1 }}
+      >
         <OrderDetails order={order} />
       </Box>
     </Box>

@@ -243,31 +243,61 @@ describe("OrdersScreen", () => {
         return [icon?.getAttribute("aria-label"), icon === null ? null : colourOf(icon)];
       });
     expect(badges).toEqual([
-      ["Belum terkirim", "rgb(255, 152, 0)"],
-      ["Gagal sinkron", "rgb(244, 67, 54)"],
+      ["Belum terkirim", "rgb(165, 98, 0)"],
+      ["Gagal sinkron", "rgb(207, 56, 45)"],
       ["Perlu ditinjau", "rgb(255, 143, 0)"],
-      ["Tersinkron", "rgb(76, 175, 80)"],
+      ["Tersinkron", "rgb(53, 122, 56)"],
     ]);
     await expect.element(page.getByRole("heading", { name: "Orders", level: 1 })).toBeVisible();
     await expect.element(page.getByText("Offline", { exact: true })).toBeVisible();
   });
 
-  it.each<{ status: string; colour: string }>([
-    { status: "COMPLETED", colour: "rgb(76, 175, 80)" },
-    { status: "PENDING", colour: "rgb(255, 152, 0)" },
-    { status: "CANCELLED", colour: "rgb(244, 67, 54)" },
-    { status: "REFUNDED", colour: "rgb(158, 158, 158)" },
-    { status: "NEEDS_REVIEW", colour: "rgb(255, 143, 0)" },
-    { status: "VOIDED", colour: "rgb(33, 150, 243)" },
-  ])("shows the status $status in its colour, on the badge and on its chip", async ({ status, colour }) => {
-    await openOrders({ sales: [sale("one", 5, { status })] });
-    const row = tile("ORD2506151005");
-    await expect.element(row.getByTestId("order-status")).toHaveTextContent(status);
-    const chip = row.getByTestId("order-status").element();
-    expect(colourOf(chip)).toBe(colour);
-    expect(getComputedStyle(chip).backgroundColor).toBe(colour.replace("rgb", "rgba").replace(")", ", 0.1)"));
-    expect(getComputedStyle(row.getByTestId("order-status-badge").element()).backgroundColor).toBe(colour);
-  });
+  // The chip is the colour at 10 % over the screen's surface; its letters are the colour itself, or
+  // the shade of it that reads there at 4.5:1.
+  it.each<{ status: string; colour: string; letters: string; chip: string }>([
+    {
+      status: "COMPLETED",
+      colour: "rgb(76, 175, 80)",
+      letters: "rgb(53, 122, 56)",
+      chip: "rgb(232, 243, 232)",
+    },
+    { status: "PENDING", colour: "rgb(255, 152, 0)", letters: "rgb(153, 91, 0)", chip: "rgb(250, 240, 224)" },
+    {
+      status: "CANCELLED",
+      colour: "rgb(244, 67, 54)",
+      letters: "rgb(195, 53, 43)",
+      chip: "rgb(249, 232, 230)",
+    },
+    {
+      status: "REFUNDED",
+      colour: "rgb(158, 158, 158)",
+      letters: "rgb(110, 110, 110)",
+      chip: "rgb(240, 241, 240)",
+    },
+    {
+      status: "NEEDS_REVIEW",
+      colour: "rgb(255, 143, 0)",
+      letters: "rgb(153, 85, 0)",
+      chip: "rgb(250, 239, 224)",
+    },
+    {
+      status: "VOIDED",
+      colour: "rgb(33, 150, 243)",
+      letters: "rgb(23, 105, 170)",
+      chip: "rgb(227, 240, 248)",
+    },
+  ])(
+    "shows the status $status in its colour, on the badge and on its chip",
+    async ({ status, colour, letters, chip }) => {
+      await openOrders({ sales: [sale("one", 5, { status })] });
+      const row = tile("ORD2506151005");
+      await expect.element(row.getByTestId("order-status")).toHaveTextContent(status);
+      const statusChip = row.getByTestId("order-status").element();
+      expect(colourOf(statusChip)).toBe(letters);
+      expect(getComputedStyle(statusChip).backgroundColor).toBe(chip);
+      expect(getComputedStyle(row.getByTestId("order-status-badge").element()).backgroundColor).toBe(colour);
+    },
+  );
 
   it("says so when there is no order yet", async () => {
     await openOrders({ sales: [] });

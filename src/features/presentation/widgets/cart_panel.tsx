@@ -64,7 +64,7 @@ export function CartItemTile({ line, compact }: CartItemTileProps) {
     const refusal = cart.incrementQuantity(product.id, store.get(watchedStockAtom));
     if (refusal === null) return;
     closeSnackbar();
-    showNotice(refusal, "error");
+    showNotice(refusal, "error", { name: product.name });
   }
 
   return (
@@ -76,7 +76,8 @@ export function CartItemTile({ line, compact }: CartItemTileProps) {
           gridTemplateAreas: '"name controls total remove" "price controls total remove"',
           alignItems: "center",
           columnGap: compact ? 0.5 : 1,
-          paddingX: compact ? 1 : 2,
+          // Room beside the last button for its fingertip-wide hit area, which the list would clip.
+          paddingX: compact ? 1.5 : 2,
           paddingY: compact ? 0.75 : 1,
           // In a narrow side column the controls and the total would leave the name a few letters:
           // the name takes the whole first row there.

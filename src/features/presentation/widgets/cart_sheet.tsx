@@ -23,6 +23,7 @@ export function CartSheet({ open, onClose }: CartSheetProps) {
       // A line stretched over a desktop's whole width puts its price far from its name.
       slotProps={{
         paper: {
+          "aria-label": "Cart",
           sx: { maxWidth: 640, marginX: "auto", borderTopLeftRadius: 16, borderTopRightRadius: 16 },
         },
       }}

@@ -430,7 +430,8 @@ describe("CheckoutDialog with a receipt printer", () => {
     const text = `Struk ${orderNumber} gagal dicetak: Tidak bisa terhubung ke printer Kasir Depan.`;
     await expect.element(notice(text)).toBeVisible();
     expect(backgroundOf(text)).toBe(orange);
-    expect(getComputedStyle(reprintButton().element()).color).toBe("rgb(255, 255, 255)");
+    // White on this orange reads at 3:1 only: its letters are the near-black ink.
+    expect(getComputedStyle(reprintButton().element()).color).toBe("rgb(28, 25, 23)");
     // The failure takes the place of the confirmation.
     await expect.element(notice(paidOffline)).not.toBeInTheDocument();
 

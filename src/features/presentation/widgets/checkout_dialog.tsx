@@ -163,12 +163,9 @@ function CheckoutContent({ compact, onClose }: ContentProps) {
       // Nothing was stored: the cart and the choices stay, so the cashier can change the cart.
       processingNow.current = false;
       if (mounted.current) setProcessing(false);
-      notices.show(
-        failure instanceof InsufficientStockException
-          ? failure.message
-          : `Pembayaran gagal: ${errorText(failure)}`,
-        "error",
-      );
+      if (failure instanceof InsufficientStockException)
+        notices.show(failure.message, "error", { name: failure.productName });
+      else notices.show(`Pembayaran gagal: ${errorText(failure)}`, "error");
       return;
     }
     // The sale is done; the upload and anything after it can no longer undo it.

@@ -10,7 +10,7 @@ import { atom } from "jotai/vanilla";
 import { useSnackbar } from "notistack";
 import { memo, useState } from "react";
 import { rupiahFormatter } from "../../../core/utils/currency_formatter.ts";
-import { useNotice } from "../../../core/widgets/notice_area.tsx";
+import { useNotice, withIsolatedName } from "../../../core/widgets/notice_area.tsx";
 import type { Product } from "../../../data/models/product.ts";
 import { localStockProvider, type StockMap } from "../../../data/providers/app_providers.ts";
 import { cartNotifierProvider } from "../../../data/providers/cart_provider.ts";
@@ -105,12 +105,12 @@ export const ProductCard = memo(function ProductCard({ product }: { product: Pro
     const refusal = cart.addItem(product, stock);
     closeSnackbar();
     if (refusal === null) {
-      enqueueSnackbar(`${product.name} added to cart`, {
+      enqueueSnackbar(withIsolatedName(`${product.name} added to cart`, product.name), {
         variant: "default",
         autoHideDuration: addedNoticeMs,
       });
     } else {
-      showNotice(refusal, "error", { durationMs: refusedNoticeMs });
+      showNotice(refusal, "error", { durationMs: refusedNoticeMs, name: product.name });
     }
   }
 

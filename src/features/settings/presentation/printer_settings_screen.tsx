@@ -64,7 +64,8 @@ import {
 import { ReceiptPreview } from "../../printing/receipt_preview.tsx";
 
 const connectedGreen = "#2E7D32";
-const disconnectedGrey = grey[600];
+/** Also the colour of small texts on the page's surface: the grey that reads there at 4.5:1. */
+const disconnectedGrey = grey[700];
 const selectedBlue = blue[700];
 
 /** A tonal button: the primary colour's light tint, a step below the filled one. */
@@ -566,7 +567,13 @@ export function PrinterSettingsScreen({
           <Stack spacing={1} sx={{ alignItems: "center" }}>
             <SectionTitle>Test Print Preview</SectionTitle>
             {/* An 80 mm roll is wider than a phone held upright: it scrolls rather than squeeze. */}
-            <Box sx={{ maxWidth: "100%", overflowX: "auto", p: 0.5 }}>
+            {/* Focusable, so that a keyboard scrolls it too. */}
+            <Box
+              tabIndex={0}
+              role="region"
+              aria-label="Test Print Preview"
+              sx={{ maxWidth: "100%", overflowX: "auto", p: 0.5 }}
+            >
               <ReceiptPreview lines={testPageLines(paper)} paper={paper} label="Test Print Preview" />
             </Box>
           </Stack>

@@ -46,9 +46,16 @@ export function useSignOut(): SignOut {
       else void signOut();
     },
     question: (
-      <Dialog open={asking} onClose={() => setAsking(false)}>
+      <Dialog
+        open={asking}
+        onClose={() => setAsking(false)}
+        aria-describedby="unsent-sales-warning"
+        slotProps={{ paper: { "aria-label": "Keluar" } }}
+      >
         <DialogContent>
-          <DialogContentText data-testid="unsent-sales-warning">{unsentSalesText(unsent)}</DialogContentText>
+          <DialogContentText id="unsent-sales-warning" data-testid="unsent-sales-warning">
+            {unsentSalesText(unsent)}
+          </DialogContentText>
         </DialogContent>
         <DialogActions>
           <Button onClick={() => setAsking(false)}>Batal</Button>

@@ -30,7 +30,8 @@ const money = rupiahFormatter;
 function SummaryRow({ label, value, isBold = false }: { label: string; value: string; isBold?: boolean }) {
   return (
     <Box sx={{ display: "flex", justifyContent: "space-between", alignItems: "baseline", gap: 2, py: 0.5 }}>
-      <Typography sx={isBold ? { fontWeight: 700, color: stone } : { color: "#757575" }}>{label}</Typography>
+      {/* Grey 700: the lighter #757575 reads at only 4.4:1 on the panel. */}
+      <Typography sx={isBold ? { fontWeight: 700, color: stone } : { color: "#616161" }}>{label}</Typography>
       <Typography
         data-testid={`shift-summary-${label}`}
         sx={isBold ? { fontWeight: 700, color: "#1C1917" } : { fontWeight: 500, color: "#0C0A09" }}

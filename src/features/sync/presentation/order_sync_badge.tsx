@@ -6,6 +6,8 @@ import WarningIcon from "@mui/icons-material/Warning";
 import Box from "@mui/material/Box";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
+import { surfaceColour } from "../../../core/theme/app_theme.ts";
+import { readableOn } from "../../../core/theme/readable_colour.ts";
 import { syncColors } from "./sync_status_values.ts";
 
 const looks = {
@@ -41,7 +43,12 @@ export function OrderSyncBadge({
         <Icon aria-label={label} aria-hidden={false} sx={{ fontSize: 16 }} />
       </Tooltip>
       {showLabel && (
-        <Typography component="span" variant="body2" sx={{ fontWeight: "bold", color }}>
+        // The review amber suits the icon; its letters take the shade of it that reads.
+        <Typography
+          component="span"
+          variant="body2"
+          sx={{ fontWeight: "bold", color: readableOn(color, surfaceColour) }}
+        >
           {label}
         </Typography>
       )}

@@ -23,10 +23,13 @@ import { formatSyncTime } from "./format_sync_time.ts";
 import { OrderSyncBadge } from "./order_sync_badge.tsx";
 import { SyncStatusIndicator } from "./sync_status_indicator.tsx";
 
-const green = "rgb(76, 175, 80)";
-const orange = "rgb(255, 152, 0)";
-const red = "rgb(244, 67, 54)";
+// Green, orange and red in the shades that carry text at 4.5:1 on the screen's surface.
+const green = "rgb(53, 122, 56)";
+const orange = "rgb(165, 98, 0)";
+const red = "rgb(207, 56, 45)";
 const amber800 = "rgb(255, 143, 0)";
+/** Amber 800 darkened until its letters read. */
+const amberLetters = "rgb(165, 92, 0)";
 const darkRed = "rgb(198, 40, 40)";
 
 const now = DateTime.local(2024, 5, 1, 10, 0, 0);
@@ -370,36 +373,39 @@ describe("formatSyncTime", () => {
 });
 
 describe("OrderSyncBadge", () => {
-  it.each<[string | null, string, string]>([
-    ["PENDING", "Belum terkirim", orange],
-    ["FAILED", "Gagal sinkron", red],
-    ["NEEDS_REVIEW", "Perlu ditinjau", amber800],
-    ["SYNCED", "Tersinkron", green],
-    [null, "Tersinkron", green],
-    ["UNKNOWN", "Tersinkron", green],
-  ])("%s: icon labelled '%s', and the label beside it when asked", async (syncStatus, label, color) => {
-    const element = document.createElement("div");
-    document.body.append(element);
-    const root = createRoot(element);
-    cleanups.push(() => {
-      root.unmount();
-      element.remove();
-    });
-    root.render(
-      <>
-        <span data-testid="icon-only">
-          <OrderSyncBadge syncStatus={syncStatus} />
-        </span>
-        <span data-testid="labelled">
-          <OrderSyncBadge syncStatus={syncStatus} showLabel />
-        </span>
-      </>,
-    );
-    const iconOnly = page.getByTestId("icon-only");
-    await expect.element(iconOnly.getByLabelText(label)).toBeVisible();
-    expect(iconOnly.element().textContent).toBe("");
-    expect(colorOf(iconOnly.getByLabelText(label).element())).toBe(color);
-    await expect.element(page.getByTestId("labelled")).toHaveTextContent(label);
-    expect(colorOf(page.getByTestId("labelled").getByText(label).element())).toBe(color);
-  });
+  it.each<[string | null, string, string, string]>([
+    ["PENDING", "Belum terkirim", orange, orange],
+    ["FAILED", "Gagal sinkron", red, red],
+    ["NEEDS_REVIEW", "Perlu ditinjau", amber800, amberLetters],
+    ["SYNCED", "Tersinkron", green, green],
+    [null, "Tersinkron", green, green],
+    ["UNKNOWN", "Tersinkron", green, green],
+  ])(
+    "%s: icon labelled '%s', and the label beside it when asked",
+    async (syncStatus, label, color, letters) => {
+      const element = document.createElement("div");
+      document.body.append(element);
+      const root = createRoot(element);
+      cleanups.push(() => {
+        root.unmount();
+        element.remove();
+      });
+      root.render(
+        <>
+          <span data-testid="icon-only">
+            <OrderSyncBadge syncStatus={syncStatus} />
+          </span>
+          <span data-testid="labelled">
+            <OrderSyncBadge syncStatus={syncStatus} showLabel />
+          </span>
+        </>,
+      );
+      const iconOnly = page.getByTestId("icon-only");
+      await expect.element(iconOnly.getByLabelText(label)).toBeVisible();
+      expect(iconOnly.element().textContent).toBe("");
+      expect(colorOf(iconOnly.getByLabelText(label).element())).toBe(color);
+      await expect.element(page.getByTestId("labelled")).toHaveTextContent(label);
+      expect(colorOf(page.getByTestId("labelled").getByText(label).element())).toBe(letters);
+    },
+  );
 });

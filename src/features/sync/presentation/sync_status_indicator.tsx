@@ -50,13 +50,16 @@ export function SyncStatusIndicator() {
         icon={symbol}
         label={text}
         onClick={() => setOpen(true)}
-        sx={{
+        sx={(theme) => ({
           bgcolor: background,
           color: "common.white",
           fontSize: 12,
           "&:hover, &:focus-visible": { bgcolor: background, filter: "brightness(0.92)" },
           "& .MuiChip-icon": { color: "common.white", fontSize: 14, ml: "6px" },
-        }}
+          // The chip sits at the top edge of a phone's screen: its fingertip-wide hit area grows
+          // down over the cashier's line, not off the screen.
+          [theme.breakpoints.down("sm")]: { "&::after": { top: 0, transform: "translateX(-50%)" } },
+        })}
       />
       <Drawer
         anchor="bottom"
@@ -64,6 +67,7 @@ export function SyncStatusIndicator() {
         onClose={() => setOpen(false)}
         slotProps={{
           paper: {
+            "aria-label": "Status Sinkron",
             sx: { maxWidth: 640, mx: "auto", borderTopLeftRadius: 16, borderTopRightRadius: 16 },
           },
         }}

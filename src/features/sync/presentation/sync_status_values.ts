@@ -2,6 +2,8 @@
 // while its provider has nothing yet or has failed, and the colours both views use.
 import { amber, green, orange, red } from "@mui/material/colors";
 import { atom } from "jotai/vanilla";
+import { surfaceColour } from "../../../core/theme/app_theme.ts";
+import { readableOn } from "../../../core/theme/readable_colour.ts";
 import type { LocalOrder } from "../../../data/database/tables/local_tables.ts";
 import { isOnlineProvider } from "../../../data/providers/app_providers.ts";
 import {
@@ -11,10 +13,14 @@ import {
 } from "../../../data/providers/sync_providers.ts";
 import { SyncState } from "../../../data/services/sync_state.ts";
 
+/**
+ * The chip's white text and the sheet's coloured figures sit on these, so green, orange and red
+ * are the shades of them that text reads on; the review amber colours an icon only.
+ */
 export const syncColors = {
-  good: green[500],
-  waiting: orange[500],
-  problem: red[500],
+  good: readableOn(green[500], surfaceColour),
+  waiting: readableOn(orange[500], surfaceColour),
+  problem: readableOn(red[500], surfaceColour),
   review: amber[800],
   troubledResult: red[800],
   cleanResult: green[800],
