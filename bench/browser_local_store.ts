@@ -5,10 +5,11 @@ import { rm } from "node:fs/promises";
 import { chromium } from "playwright";
 import { createServer } from "vite";
 import { chromiumArgs, findChromium } from "../scripts/chromium_path.mjs";
+import type { BenchRow } from "./support/bench_table.ts";
 import { freshDiskFolder } from "./support/disk_folder.ts";
-import type { Figure } from "./support/timing.ts";
+import { localStoreRows } from "./support/local_store_rows.ts";
 
-export async function benchBrowserLocalStore(): Promise<Figure[]> {
+export async function benchBrowserLocalStore(): Promise<BenchRow[]> {
   const executablePath = findChromium();
   if (!executablePath)
     throw new Error("Chromium was not found: install Debian's chromium or set CHROMIUM_PATH");
@@ -27,11 +28,16 @@ export async function benchBrowserLocalStore(): Promise<Figure[]> {
       page.on("pageerror", (error) => console.error(`bench page error: ${error.message}`));
       await page.goto(`http://127.0.0.1:${address.port}/bench/browser/local_store_bench.html`);
       await page.waitForFunction(() => window.runLocalStoreBench !== undefined);
-      return await page.evaluate(() => {
+      const medians = await page.evaluate(() => {
         const run = window.runLocalStoreBench;
         if (!run) throw new Error("the benchmark page did not load");
         return run();
       });
+      return localStoreRows(
+        "Chromium (sqlite-wasm, OPFS sahpool, profile on disk)",
+        "raw sqlite-wasm in a worker",
+        medians,
+      );
     } finally {
       await context.close();
     }

@@ -10,19 +10,13 @@ import { type BrowserContext, chromium, type Page, type Response } from "playwri
 import { Till } from "../e2e/support/till.ts";
 import { chromiumArgs, findChromium } from "../scripts/chromium_path.mjs";
 import { startReferenceServer } from "../test/support/reference_server.ts";
+import { type BenchRow, withoutGoal } from "./support/bench_table.ts";
 import { buildTill } from "./support/till_build.ts";
 
 /** The most the sign-in page may load, in kB (1,000 bytes) of gzip. */
 export const signInBudgetKilobytes = 240;
 /** The most the sales screen's page scripts may weigh, in kB of gzip. */
 export const salesScreenBudgetKilobytes = 300;
-
-export interface LoadFigure {
-  readonly scene: string;
-  readonly files: number;
-  readonly gzipBytes: number;
-  readonly budgetKilobytes: number | null;
-}
 
 const isJavaScript = (response: Response) =>
   /javascript/.test(response.headers()["content-type"] ?? "") ||
@@ -76,7 +70,22 @@ async function javaScriptLoaded(
   };
 }
 
-export async function benchInitialLoad(): Promise<LoadFigure[]> {
+/** What one scene loaded, as a row, set against its budget when it has one. */
+function loadRow(scene: string, loaded: Loaded, budgetKilobytes: number | null): BenchRow {
+  const kilobytes = loaded.gzipBytes / 1000;
+  return {
+    group: "JavaScript loaded",
+    figure: `${scene} (${loaded.files} ${loaded.files === 1 ? "file" : "files"}, gzip)`,
+    platform: "Chromium, fresh build",
+    ours: `${kilobytes.toFixed(1)} kB`,
+    reference: "—",
+    ...(budgetKilobytes === null
+      ? withoutGoal
+      : { ratio: null, goal: `≤ ${budgetKilobytes} kB`, met: kilobytes <= budgetKilobytes }),
+  };
+}
+
+export async function benchInitialLoad(): Promise<BenchRow[]> {
   const executablePath = findChromium();
   if (!executablePath)
     throw new Error("Chromium was not found: install Debian's chromium or set CHROMIUM_PATH");
@@ -104,14 +113,14 @@ export async function benchInitialLoad(): Promise<LoadFigure[]> {
         gzipBytes: loaded.page.gzipBytes + loaded.workers.gzipBytes,
       });
       return [
-        { scene: "sign-in page: opening /login", ...both(signIn), budgetKilobytes: signInBudgetKilobytes },
-        {
-          scene: "sales screen: opening / with a session, page scripts",
-          ...sales.page,
-          budgetKilobytes: salesScreenBudgetKilobytes,
-        },
-        { scene: "sales screen: the database worker's script", ...sales.workers, budgetKilobytes: null },
-        { scene: "sales screen: both", ...both(sales), budgetKilobytes: null },
+        loadRow("sign-in page: opening /login", both(signIn), signInBudgetKilobytes),
+        loadRow(
+          "sales screen: opening / with a session, page scripts",
+          sales.page,
+          salesScreenBudgetKilobytes,
+        ),
+        loadRow("sales screen: the database worker's script", sales.workers, null),
+        loadRow("sales screen: both", both(sales), null),
       ];
     } finally {
       await browser.close();
@@ -120,20 +129,4 @@ export async function benchInitialLoad(): Promise<LoadFigure[]> {
   } finally {
     await till.remove();
   }
-}
-
-export function formatInitialLoadTable(figures: readonly LoadFigure[]): string {
-  const rows = figures.map((figure) => {
-    const kilobytes = figure.gzipBytes / 1000;
-    const budget =
-      figure.budgetKilobytes === null
-        ? ""
-        : `≤ ${figure.budgetKilobytes} kB ${kilobytes <= figure.budgetKilobytes ? "met" : "missed"}`;
-    return `| ${figure.scene} | ${figure.files} | ${kilobytes.toFixed(1)} | ${budget} |`;
-  });
-  return [
-    "| JavaScript loaded in Chromium (fresh build, gzip) | files | kB | budget |",
-    "|---|---:|---:|---|",
-    ...rows,
-  ].join("\n");
 }

@@ -4,13 +4,16 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { AppDatabase } from "../src/data/database/app_database.ts";
+import { DateTime } from "../src/data/models/date_time.ts";
 import { createNodeSqlConnector } from "../src/platform/node/node_sql_connection.ts";
 import { systemClock } from "../src/platform/shared/system_clock.ts";
+import type { BenchRow } from "./support/bench_table.ts";
 import { benchmarkSearchTerm, catalogueRows } from "./support/catalogue_fixture.ts";
+import { localStoreRows, type StoreMedians } from "./support/local_store_rows.ts";
 import { openRawBetterSqlite } from "./support/raw_better_sqlite.ts";
 import { recordSteps } from "./support/recording_connector.ts";
 import { saleOutletId, saleStockRows, sellThreeLines } from "./support/sale_fixture.ts";
-import { type Figure, median } from "./support/timing.ts";
+import { median } from "./support/timing.ts";
 
 async function timed(action: () => Promise<void> | void): Promise<number> {
   const start = performance.now();
@@ -18,7 +21,7 @@ async function timed(action: () => Promise<void> | void): Promise<number> {
   return performance.now() - start;
 }
 
-export async function benchNodeLocalStore(): Promise<Figure[]> {
+export async function benchNodeLocalStore(): Promise<BenchRow[]> {
   const dir = await mkdtemp(join(tmpdir(), "merant-bench-"));
   const recording = recordSteps(createNodeSqlConnector(join(dir, "ours.db")));
   const ours = new AppDatabase(recording.connector, systemClock);
@@ -37,6 +40,15 @@ export async function benchNodeLocalStore(): Promise<Figure[]> {
       upsert.raw.push(await timed(() => raw.replay(messages)));
     }
 
+    // The pull every few minutes when the shop has changed nothing: only the stamp is new.
+    const unchanged = { ours: [] as number[], raw: [] as number[] };
+    for (let round = 0; round < 6; round++) {
+      const rows = catalogueRows(20_000, 6).map((row) => ({ ...row, syncedAt: DateTime.now(systemClock) }));
+      unchanged.ours.push(await timed(() => ours.insertProducts(rows)));
+      const messages = recording.take();
+      unchanged.raw.push(await timed(() => raw.replay(messages)));
+    }
+
     const search = { ours: [] as number[], raw: [] as number[] };
     for (let round = 0; round < 60; round++) {
       search.ours.push(await timed(async () => void (await ours.searchProducts(benchmarkSearchTerm))));
@@ -51,19 +63,17 @@ export async function benchNodeLocalStore(): Promise<Figure[]> {
       sale.raw.push(await timed(() => raw.replay(messages)));
     }
 
-    const figure = (name: string, samples: { ours: number[]; raw: number[] }): Figure => ({
-      name,
-      platform: "Node (better-sqlite3, file)",
+    const medians = (figure: string, samples: { ours: number[]; raw: number[] }): StoreMedians => ({
+      figure,
       oursMillis: median(samples.ours.slice(1)),
-      referenceMillis: median(samples.raw.slice(1)),
-      reference: "raw better-sqlite3",
-      goal: 1.5,
+      rawMillis: median(samples.raw.slice(1)),
     });
-    return [
-      figure("search over 20,000 products", search),
-      figure("three-line sale transaction", sale),
-      figure("upsert of 20,000 products", upsert),
-    ];
+    return localStoreRows("Node (better-sqlite3, file)", "raw better-sqlite3", [
+      medians("search over 20,000 products", search),
+      medians("three-line sale transaction", sale),
+      medians("upsert of 20,000 products", upsert),
+      medians("re-pull of 20,000 unchanged products", unchanged),
+    ]);
   } finally {
     await ours.close();
     raw.close();

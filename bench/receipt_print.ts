@@ -27,6 +27,7 @@ import { chromiumArgs, findChromium } from "../scripts/chromium_path.mjs";
 import { bridgeSubprotocols, encodeMessage } from "../src/platform/shared/print_bridge_protocol.ts";
 import { startTestPrintBridge, type TestPrintBridge } from "../test/support/print_bridge.ts";
 import { startTestVirtualPrinter, type TestVirtualPrinter } from "../test/support/virtual_printer.ts";
+import { type BenchRow, millis, versus, withoutGoal } from "./support/bench_table.ts";
 import { freshDiskFolder } from "./support/disk_folder.ts";
 import { bundleForPage } from "./support/page_script.ts";
 import type { SaleMarks, Settled } from "./support/print_probe.ts";
@@ -44,7 +45,7 @@ const arrivalTimeoutMillis = 15_000;
 
 export type PrinterState = "answering" | "never reading" | "stopped";
 
-export interface PrintFigures {
+interface PrintFigures {
   /** "Bayar" → the receipt's last byte at the printer (harness clock). */
   readonly printMillis: readonly number[];
   /** The same bytes sent by a bare WebSocket through the bridge → their last byte at the printer. */
@@ -245,7 +246,7 @@ async function measure(stack: Stack, bridge: TestPrintBridge, server: PrintingSe
   };
 }
 
-export async function benchReceiptPrint(): Promise<PrintFigures> {
+export async function benchReceiptPrint(): Promise<BenchRow[]> {
   const executablePath = findChromium();
   if (!executablePath)
     throw new Error("Chromium was not found: install Debian's chromium or set CHROMIUM_PATH");
@@ -289,7 +290,7 @@ export async function benchReceiptPrint(): Promise<PrintFigures> {
         pairingToken: bridge.token,
       });
       await till.turnScannerOn();
-      return await measure({ till, page, printer, arrivals }, bridge, server);
+      return printRows(await measure({ till, page, printer, arrivals }, bridge, server));
     } finally {
       await context.close();
     }
@@ -303,64 +304,57 @@ export async function benchReceiptPrint(): Promise<PrintFigures> {
 }
 
 /** The largest acceptable ours / bare. */
-const printGoal = 1.5;
+const printGoal = { atMost: 1.5 } as const;
 /** A sale that does not wait for its receipt closes its checkout as fast whatever the printer does. */
-const sameGoal = 1.2;
+const sameGoal = { atMost: 1.2 } as const;
 
-interface Row {
-  readonly figure: string;
-  readonly ours: number;
-  readonly reference: string;
-  readonly referenceMillis: number | null;
-  /** null: shown for what it explains, with no goal of its own. */
-  readonly goal: number | null;
-}
+const platform = "Chromium, loopback";
 
-function formatRow(row: Row): string {
-  const start = `| ${row.figure} | ${row.ours.toFixed(1)} | ${row.reference} |`;
-  if (row.referenceMillis === null) return `${start} | | |`;
-  const ratio = row.ours / row.referenceMillis;
-  const goal = row.goal === null ? "" : `≤ ${row.goal}× ${ratio <= row.goal ? "met" : "missed"}`;
-  return `${start} ${row.referenceMillis.toFixed(2)} | ${ratio.toFixed(2)}× | ${goal} |`;
-}
-
-export function formatPrintTable(figures: PrintFigures): string {
-  const answering = median(figures.closeMillis.answering);
-  const closeRow = (state: "never reading" | "stopped"): Row => ({
-    figure: `"Bayar" → checkout closed, printer ${state === "stopped" ? "stopped" : "that accepts and never reads"} (${figures.closeMillis[state].length} sales)`,
-    ours: median(figures.closeMillis[state]),
-    reference: "the same, printer answering",
-    referenceMillis: answering,
-    goal: sameGoal,
+function printRows(figures: PrintFigures): BenchRow[] {
+  const row = (figure: string, ours: number, digits = 1) => ({
+    group: "receipt printing",
+    figure: `${figure}, median`,
+    platform,
+    ours: millis(ours, digits),
   });
-  const rows: Row[] = [
+  const answering = median(figures.closeMillis.answering);
+  const closeRow = (state: "never reading" | "stopped"): BenchRow => {
+    const ours = median(figures.closeMillis[state]);
+    const printer = state === "stopped" ? "stopped" : "that accepts and never reads";
+    return {
+      ...row(
+        `"Bayar" → checkout closed, printer ${printer} (${figures.closeMillis[state].length} sales)`,
+        ours,
+      ),
+      reference: `the same, printer answering ${millis(answering, 1)}`,
+      ...versus(ours, answering, sameGoal),
+    };
+  };
+  const print = median(figures.printMillis);
+  const bare = median(figures.bareMillis);
+  return [
     {
-      figure: `"Bayar" → receipt's last byte at the printer (${figures.printMillis.length} sales)`,
-      ours: median(figures.printMillis),
-      reference: "bare WebSocket send of the same bytes, same bridge and printer",
-      referenceMillis: median(figures.bareMillis),
-      goal: printGoal,
+      ...row(`"Bayar" → receipt's last byte at the printer (${figures.printMillis.length} sales)`, print),
+      reference: `bare WebSocket send of the same bytes, same bridge and printer ${millis(bare)}`,
+      ...versus(print, bare, printGoal),
     },
     {
-      figure: `of which "Bayar" → receipt handed to the bridge's WebSocket (page clock)`,
-      ours: median(figures.handedMillis),
-      reference: "",
-      referenceMillis: null,
-      goal: null,
+      ...row(
+        `of which "Bayar" → receipt handed to the bridge's WebSocket (page clock)`,
+        median(figures.handedMillis),
+      ),
+      reference: "—",
+      ...withoutGoal,
     },
     {
-      figure: `"Bayar" → checkout closed, printer answering (${figures.closeMillis.answering.length} sales)`,
-      ours: answering,
-      reference: "",
-      referenceMillis: null,
-      goal: null,
+      ...row(
+        `"Bayar" → checkout closed, printer answering (${figures.closeMillis.answering.length} sales)`,
+        answering,
+      ),
+      reference: "—",
+      ...withoutGoal,
     },
     closeRow("never reading"),
     closeRow("stopped"),
   ];
-  return [
-    "| figure (receipt printing, Chromium, loopback; medians) | ours (ms) | reference | reference (ms) | ours / reference | goal |",
-    "|---|---:|---|---:|---:|---|",
-    ...rows.map(formatRow),
-  ].join("\n");
 }

@@ -1,43 +1,94 @@
-// `npm run bench`: every benchmark, each figure printed beside its reference measured in the same
-// run. Naming parts runs only those: `npx tsx bench/run.ts drain` or `npm run bench -- node browser`.
+// `npm run bench`: every benchmark in one run, printed as one table, each figure beside its
+// reference measured in the same run. Naming parts runs only those: `npx tsx bench/run.ts drain`
+// or `npm run bench -- node browser`; `--orders-per-till <n>` shortens the load of simulated tills
+// (100 orders each by default, some 200 s at a shop's peak rate).
+import { availableParallelism, loadavg } from "node:os";
+import { parseArgs } from "node:util";
 import { benchBrowserLocalStore } from "./browser_local_store.ts";
-import { benchInitialLoad, formatInitialLoadTable } from "./initial_load.ts";
+import { benchColdStart } from "./cold_start.ts";
+import { benchInitialLoad } from "./initial_load.ts";
 import { benchNodeLocalStore } from "./node_local_store.ts";
-import { benchReceiptPrint, formatPrintTable } from "./receipt_print.ts";
-import { benchSalesGrid, formatGridTable } from "./sales_grid.ts";
-import { benchServerOrderUploads, formatUploadTable } from "./server_order_uploads.ts";
-import { formatTable } from "./support/timing.ts";
-import { benchSyncDrain, formatDrainTable } from "./sync_drain.ts";
+import { benchReceiptPrint } from "./receipt_print.ts";
+import { benchSalesGrid } from "./sales_grid.ts";
+import { benchServerOrderUploads } from "./server_order_uploads.ts";
+import { type BenchRow, formatBenchTable } from "./support/bench_table.ts";
+import { benchSyncDrain } from "./sync_drain.ts";
 
-const parts = ["node", "browser", "uploads", "drain", "bundle", "grid", "print"] as const;
+const { values, positionals } = parseArgs({
+  options: { "orders-per-till": { type: "string" } },
+  allowPositionals: true,
+});
+const ordersPerTill = Number(values["orders-per-till"] ?? 100);
+if (!Number.isInteger(ordersPerTill) || ordersPerTill < 1) {
+  console.error(`--orders-per-till: ${values["orders-per-till"]} is not a whole number of orders`);
+  process.exit(2);
+}
+
+/** Every part, in the order its rows appear in the table. */
+const parts = [
+  "node",
+  "browser",
+  "drain",
+  // "week": the drain after a week offline (benchWeekOffline, bench/week_offline.ts) goes here.
+  "grid",
+  "coldstart",
+  "bundle",
+  // "lighthouse": the first load's audit (benchLighthouse, bench/lighthouse.ts) goes here.
+  "uploads",
+  "print",
+] as const;
 type Part = (typeof parts)[number];
+
+const benchmarks: Readonly<Record<Part, () => Promise<BenchRow[]>>> = {
+  node: benchNodeLocalStore,
+  browser: benchBrowserLocalStore,
+  drain: benchSyncDrain,
+  grid: benchSalesGrid,
+  coldstart: benchColdStart,
+  bundle: benchInitialLoad,
+  uploads: () => benchServerOrderUploads({ ordersPerTill }),
+  print: benchReceiptPrint,
+};
 
 const isPart = (name: string): name is Part => parts.some((part) => part === name);
 
-const named = process.argv.slice(2);
-const unknown = named.filter((name) => !isPart(name));
+const unknown = positionals.filter((name) => !isPart(name));
 if (unknown.length > 0) {
   console.error(`unknown benchmark ${unknown.join(", ")}; the parts are ${parts.join(", ")}`);
   process.exit(2);
 }
-const chosen = new Set<string>(named.length === 0 ? parts : named);
+const chosen = new Set<string>(positionals.length === 0 ? parts : positionals);
 
-const tables: (() => Promise<string>)[] = [];
-if (chosen.has("node") || chosen.has("browser")) {
-  tables.push(async () =>
-    formatTable([
-      ...(chosen.has("node") ? await benchNodeLocalStore() : []),
-      ...(chosen.has("browser") ? await benchBrowserLocalStore() : []),
-    ]),
-  );
-}
-if (chosen.has("uploads")) tables.push(async () => formatUploadTable(await benchServerOrderUploads()));
-if (chosen.has("drain")) tables.push(async () => formatDrainTable(await benchSyncDrain()));
-if (chosen.has("bundle")) tables.push(async () => formatInitialLoadTable(await benchInitialLoad()));
-if (chosen.has("grid")) tables.push(async () => formatGridTable(await benchSalesGrid()));
-if (chosen.has("print")) tables.push(async () => formatPrintTable(await benchReceiptPrint()));
+const [load] = loadavg();
+console.log(
+  `${availableParallelism()} cores (os.availableParallelism()), load average ${load?.toFixed(2)} at the start; ` +
+    "the machine may be shared, so figures are noisy",
+);
 
-for (const [index, table] of tables.entries()) {
-  if (index > 0) console.log();
-  console.log(await table());
+const rows: BenchRow[] = [];
+let failures = 0;
+for (const part of parts.filter((name) => chosen.has(name))) {
+  const started = performance.now();
+  console.error(`bench: ${part}…`);
+  try {
+    rows.push(...(await benchmarks[part]()));
+  } catch (error) {
+    // The other parts' figures still print: a long run is not lost to one broken part.
+    failures++;
+    console.error(`bench: ${part} failed:`, error);
+    const message = error instanceof Error ? error.message : String(error);
+    rows.push({
+      group: part,
+      figure: `did not finish: ${message.split("\n")[0]}`,
+      platform: "—",
+      ours: "—",
+      reference: "—",
+      ratio: null,
+      goal: "—",
+      met: false,
+    });
+  }
+  console.error(`bench: ${part} took ${((performance.now() - started) / 1000).toFixed(0)} s`);
 }
+console.log(formatBenchTable(rows));
+process.exitCode = failures > 0 ? 1 : 0;

@@ -8,14 +8,15 @@
 import { rm } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { chromium, type Locator, type Page } from "playwright";
-import { Till } from "../e2e/support/till.ts";
 import { chromiumArgs, findChromium } from "../scripts/chromium_path.mjs";
 import { type ReferenceServer, startReferenceServer } from "../test/support/reference_server.ts";
 import type { DomCounts } from "./browser/grid_probe.ts";
+import { type BenchRow, count, millis, versus } from "./support/bench_table.ts";
+import { signInAndWaitForCatalogue } from "./support/demo_shop_session.ts";
 import { freshDiskFolder } from "./support/disk_folder.ts";
 import { bundleForPage } from "./support/page_script.ts";
 import { buildTill } from "./support/till_build.ts";
-import { median } from "./support/timing.ts";
+import { median, percentile } from "./support/timing.ts";
 
 const catalogueSizes = [200, 20_000] as const;
 const viewport = { width: 1280, height: 800 };
@@ -29,10 +30,8 @@ const tapsPerCardPerRound = 4;
 const noticeMargin = 120;
 /** Words in the names of the demo shop's own products, which both catalogues start with. */
 const queries = ["teh", "kopi", "sabun", "mie goreng", "susu", "ayam bawang"] as const;
-/** Signing in pulls the whole catalogue and the outlet's stock into the local store. */
-const catalogueTimeoutMillis = 120_000;
 
-export interface ShopFigures {
+interface ShopFigures {
   readonly products: number;
   readonly tapMillis: readonly number[];
   readonly keystrokeMillis: readonly number[];
@@ -40,37 +39,13 @@ export interface ShopFigures {
   readonly dom: DomCounts;
 }
 
-function demoCashier(server: ReferenceServer): { email: string; password: string } {
-  const cashier = server.seeded?.generatedCredentials.find((credential) => credential.role === "CASHIER");
-  if (!cashier?.password) throw new Error("the demo shop got no cashier with a generated password");
-  return { email: cashier.email, password: cashier.password };
-}
-
 async function collect(page: Page): Promise<number> {
   return page.evaluate(() => window.gridProbe?.collect() ?? Promise.reject(new Error("no grid probe")));
 }
 
-/**
- * Signs in and waits until the grid shows the catalogue with the outlet's stock. Until the first
- * sync has pulled the stock, every counted card reads "Stok habis" from the empty local copy.
- */
-async function signInAndWaitForCatalogue(page: Page, server: ReferenceServer): Promise<void> {
-  const timeout = catalogueTimeoutMillis;
-  const stockPulled = page.waitForResponse(
-    (response) => new URL(response.url()).pathname === "/api/inventory" && response.ok(),
-    { timeout },
-  );
-  await page.goto("/login");
-  await new Till(page).signIn(demoCashier(server));
-  await page.waitForURL((url) => url.pathname === "/");
-  await stockPulled;
-  await page.getByTestId("sync-spinner").waitFor({ state: "hidden", timeout });
-  await page
-    .getByTestId("product-grid")
-    .getByTestId("product-stock")
-    .getByText(/^Stok: /)
-    .first()
-    .waitFor();
+/** Signs in, waits for the catalogue, and lets the page come to rest before anything is timed. */
+async function openSalesScreen(page: Page, server: ReferenceServer): Promise<void> {
+  await signInAndWaitForCatalogue(page, server);
   await page.waitForFunction(() => window.gridProbe !== undefined);
   await page.evaluate(() => window.gridProbe?.settle());
 }
@@ -160,7 +135,7 @@ async function benchShop(
       await context.addInitScript({ content: probe });
       const page = context.pages()[0] ?? (await context.newPage());
       page.on("pageerror", (error) => console.error(`bench page error: ${error.message}`));
-      await signInAndWaitForCatalogue(page, server);
+      await openSalesScreen(page, server);
       const tapMillis = await measureTaps(page);
       const dom = await page.evaluate(
         () => window.gridProbe?.countAtMiddle() ?? Promise.reject(new Error("no grid probe")),
@@ -176,7 +151,7 @@ async function benchShop(
   }
 }
 
-export async function benchSalesGrid(): Promise<ShopFigures[]> {
+export async function benchSalesGrid(): Promise<BenchRow[]> {
   const executablePath = findChromium();
   if (!executablePath)
     throw new Error("Chromium was not found: install Debian's chromium or set CHROMIUM_PATH");
@@ -187,96 +162,100 @@ export async function benchSalesGrid(): Promise<ShopFigures[]> {
     for (const products of catalogueSizes) {
       figures.push(await benchShop(products, till.outDir, executablePath, probe));
     }
-    return figures;
+    return gridRows(figures);
   } finally {
     await till.remove();
   }
 }
 
-/** The nearest-rank 95th percentile. */
-function p95(samples: readonly number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.max(0, Math.ceil(sorted.length * 0.95) - 1)] ?? Number.NaN;
-}
-
 /** The largest acceptable 20,000 / 200 ratio of a time. */
-const ratioGoal = 1.2;
+const ratioGoal = { atMost: 1.2 } as const;
 /** A quarter of the 200 ms web vitals call a good response to an input. */
 const p95GoalMillis = 50;
 /** Cards without counted stock or a category have a line fewer, so "the same" is within this. */
 const domTolerance = 0.05;
 
-interface Row {
-  readonly figure: string;
-  readonly small: number;
-  readonly large: number;
-  readonly digits: number;
-  readonly goal: string;
-  readonly met: boolean;
+const platform = `Chromium ${viewport.width}×${viewport.height}`;
+
+/** The large shop's figure beside the small one's. */
+function shopRow(
+  figure: string,
+  [small, large]: readonly [ShopFigures, ShopFigures],
+  ours: string,
+  reference: string,
+): Pick<BenchRow, "group" | "figure" | "platform" | "ours" | "reference"> {
+  return {
+    group: "sales grid",
+    figure: `${figure}, ${count(large.products)} products`,
+    platform,
+    ours,
+    reference: `${count(small.products)} products ${reference}`,
+  };
 }
 
-function timeRows(figure: string, small: readonly number[], large: readonly number[]): Row[] {
-  const medianRatio = median(large) / median(small);
-  const p95Ratio = p95(large) / p95(small);
-  const p95Met = p95(small) <= p95GoalMillis && p95(large) <= p95GoalMillis;
+/**
+ * The median and the 95th percentile of a time at both sizes: each within the ratio of the small
+ * shop's, and the 95th percentile also within its own bound at both sizes.
+ */
+function timeRows(
+  figure: string,
+  shops: readonly [ShopFigures, ShopFigures],
+  samplesOf: (shop: ShopFigures) => readonly number[],
+): BenchRow[] {
+  const small = samplesOf(shops[0]);
+  const large = samplesOf(shops[1]);
+  const medians = [median(small), median(large)] as const;
+  const p95s = [percentile(small, 0.95), percentile(large, 0.95)] as const;
+  const p95Ratio = versus(p95s[1], p95s[0], ratioGoal);
   return [
     {
-      figure: `${figure}, median (ms)`,
-      small: median(small),
-      large: median(large),
-      digits: 1,
-      goal: `≤ ${ratioGoal}×`,
-      met: medianRatio <= ratioGoal,
+      ...shopRow(`${figure}, median`, shops, millis(medians[1], 1), millis(medians[0], 1)),
+      ...versus(medians[1], medians[0], ratioGoal),
     },
     {
-      figure: `${figure}, p95 (ms)`,
-      small: p95(small),
-      large: p95(large),
-      digits: 1,
-      goal: `≤ ${ratioGoal}×, ≤ ${p95GoalMillis} ms`,
-      met: p95Ratio <= ratioGoal && p95Met,
+      ...shopRow(`${figure}, p95`, shops, millis(p95s[1], 1), millis(p95s[0], 1)),
+      ratio: p95Ratio.ratio,
+      goal: `${p95Ratio.goal} and ≤ ${p95GoalMillis} ms at both sizes`,
+      met: p95Ratio.met === true && Math.max(...p95s) <= p95GoalMillis,
     },
   ];
 }
 
-function countRow(figure: string, small: number, large: number): Row {
+/** A count that should not grow with the catalogue. */
+function countRow(
+  figure: string,
+  shops: readonly [ShopFigures, ShopFigures],
+  countOf: (shop: ShopFigures) => number,
+): BenchRow {
+  const small = countOf(shops[0]);
+  const large = countOf(shops[1]);
   const ratio = large / small;
   return {
-    figure,
-    small,
-    large,
-    digits: 0,
-    goal: `same (±${domTolerance * 100}%)`,
+    ...shopRow(figure, shops, count(large), count(small)),
+    ratio,
+    goal: `same (±${domTolerance * 100} %)`,
     met: Math.abs(ratio - 1) <= domTolerance,
   };
 }
 
-export function formatGridTable(figures: readonly ShopFigures[]): string {
+function gridRows(figures: readonly ShopFigures[]): BenchRow[] {
   const [small, large] = figures;
   if (small === undefined || large === undefined) throw new Error("the grid benchmark needs both shops");
-  const rows = [
-    ...timeRows(`tap → cart badge (${small.tapMillis.length} taps)`, small.tapMillis, large.tapMillis),
+  const shops = [small, large] as const;
+  return [
+    ...timeRows(`tap → cart badge (${small.tapMillis.length} taps)`, shops, (shop) => shop.tapMillis),
     ...timeRows(
       `search keystroke → grid (${small.keystrokeMillis.length} keys)`,
-      small.keystrokeMillis,
-      large.keystrokeMillis,
+      shops,
+      (shop) => shop.keystrokeMillis,
     ),
     ...timeRows(
       `search cleared → whole catalogue (${small.clearMillis.length} times)`,
-      small.clearMillis,
-      large.clearMillis,
+      shops,
+      (shop) => shop.clearMillis,
     ),
-    countRow("elements in the grid, scrolled to the middle", small.dom.gridElements, large.dom.gridElements),
-    countRow("elements in the page, scrolled to the middle", small.dom.pageElements, large.dom.pageElements),
-    countRow("cards built, scrolled to the middle", small.dom.cards, large.dom.cards),
+    countRow("elements in the grid, scrolled to the middle", shops, (shop) => shop.dom.gridElements),
+    countRow("elements in the page, scrolled to the middle", shops, (shop) => shop.dom.pageElements),
+    countRow("cards built, scrolled to the middle", shops, (shop) => shop.dom.cards),
   ];
-  const count = (products: number) => products.toLocaleString("en-US");
-  return [
-    `| figure (sales grid, Chromium ${viewport.width}×${viewport.height}) | ${count(small.products)} products | ${count(large.products)} products | ratio (${count(large.products)} / ${count(small.products)}) | goal |`,
-    "|---|---:|---:|---:|---|",
-    ...rows.map(
-      (row) =>
-        `| ${row.figure} | ${row.small.toFixed(row.digits)} | ${row.large.toFixed(row.digits)} | ${(row.large / row.small).toFixed(2)}× | ${row.goal} ${row.met ? "met" : "missed"} |`,
-    ),
-  ].join("\n");
 }

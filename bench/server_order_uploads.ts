@@ -1,57 +1,90 @@
-// Order uploads to the reference server on loopback: one till posting one
-// order after another, beside twenty tills posting at once.
-import { startReferenceServer } from "../test/support/reference_server.ts";
-import { median } from "./support/timing.ts";
+// Order uploads to the reference server, running in a process of its own on loopback as a shop
+// runs it. First bare loops of fetch: one client posting one order after another, beside twenty
+// posting at once. Then a shop of simulated tills (the real core in Node, each with its own store
+// file, session and synchroniser) spread over child processes: all selling at a shop's peak rate,
+// a sale each every 2 s, started staggered so the sales spread over the 2 s; then all selling as
+// fast as they can. Their reference is one simulated till selling flat out on its own, one sale
+// and its upload after another, measured in turns with them: before, between and after.
+import { mkdtemp, rm } from "node:fs/promises";
+import { availableParallelism, tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FleetRunReport, FleetTill } from "../sim/till_fleet.ts";
+import { TillFleetProcess } from "../sim/till_fleet_process.ts";
+import { type BenchRow, count, millis, versus, withoutGoal } from "./support/bench_table.ts";
+import { type ServerProcess, startServerProcess } from "./support/server_process.ts";
+import { median, percentile } from "./support/timing.ts";
 
 const productCount = 50;
-const benchSeed = {
-  outlets: [{ id: "outlet-bench", name: "Toko Bench", address: null, phone: null, email: null }],
-  users: [
-    {
-      email: "kasir@bench.id",
-      name: "Kasir Bench",
-      role: "CASHIER" as const,
-      outletId: "outlet-bench",
-      password: "bench-password-1",
-      pin: "2468",
-    },
-  ],
-  categories: [{ id: "cat-bench", name: "Bench", sortOrder: 1 }],
-  products: Array.from({ length: productCount }, (_, index) => ({
-    id: `bench-product-${index}`,
-    sku: `BN-${String(index).padStart(4, "0")}`,
-    name: `Produk Bench ${index}`,
-    barcode: null,
-    priceCents: 1_000 + index * 250,
-    costCents: 500,
-    categoryId: "cat-bench",
-    trackStock: true,
-  })),
-  stock: Array.from({ length: productCount }, (_, index) => ({
-    outletId: "outlet-bench",
-    productId: `bench-product-${index}`,
-    quantity: 1_000_000_000,
-    lowStockThreshold: 10,
-  })),
-};
+const outletId = "outlet-bench";
+const bareCashier = { email: "kasir@bench.id", password: "bench-password-1" };
+const tillCashier = (slot: number) => ({
+  email: `kasir-${slot}@bench.id`,
+  password: `bench-password-${slot}`,
+});
 
-export interface UploadFigure {
-  readonly scenario: string;
+function benchSeed(tills: number) {
+  return {
+    outlets: [{ id: outletId, name: "Toko Bench", address: null, phone: null, email: null }],
+    users: [
+      { ...bareCashier, name: "Kasir Bench", role: "CASHIER" as const, outletId, pin: "2468" },
+      // One cashier per till, and one for the till that sells alone.
+      ...Array.from({ length: tills + 1 }, (_, slot) => ({
+        ...tillCashier(slot),
+        name: `Kasir ${slot}`,
+        role: "CASHIER" as const,
+        outletId,
+        pin: String(1_000 + slot),
+      })),
+    ],
+    categories: [{ id: "cat-bench", name: "Bench", sortOrder: 1 }],
+    products: Array.from({ length: productCount }, (_, index) => ({
+      id: `bench-product-${index}`,
+      sku: `BN-${String(index).padStart(4, "0")}`,
+      name: `Produk Bench ${index}`,
+      barcode: null,
+      priceCents: 1_000 + index * 250,
+      costCents: 500,
+      categoryId: "cat-bench",
+      trackStock: true,
+    })),
+    stock: Array.from({ length: productCount }, (_, index) => ({
+      outletId,
+      productId: `bench-product-${index}`,
+      quantity: 1_000_000_000,
+      lowStockThreshold: 10,
+    })),
+  };
+}
+
+export interface UploadBenchOptions {
+  /** Simulated tills selling together; 50 by default. */
+  readonly tills?: number;
+  /** Orders each of them makes in each run; 100 by default. */
+  readonly ordersPerTill?: number;
+}
+
+/** A shop's peak: each till a sale every 2 s. */
+const peakSalesPerSecond = 0.5;
+/** The slowest upload at the peak may take this many times what one till alone mostly takes. */
+const peakGoal = { atMost: 3 } as const;
+/** Orders of each turn of the till selling alone. */
+const aloneOrders = 200;
+
+const platform = "Node, server in its own process, loopback";
+
+// --- Bare loops ---
+
+interface BareFigure {
   readonly orders: number;
   readonly ordersPerSecond: number;
   readonly p50Millis: number;
   readonly p99Millis: number;
 }
 
-function percentile(samples: readonly number[], fraction: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? Number.NaN;
-}
-
 function orderBody(client: string, sequence: number): string {
   const lines = 1 + (sequence % 4);
   return JSON.stringify({
-    outletId: "outlet-bench",
+    outletId,
     items: Array.from({ length: lines }, (_, line) => ({
       productId: `bench-product-${(sequence * 7 + line * 3 + client.length) % productCount}`,
       quantity: 1 + (line % 3),
@@ -63,60 +96,218 @@ function orderBody(client: string, sequence: number): string {
   });
 }
 
-export async function benchServerOrderUploads(): Promise<UploadFigure[]> {
-  const server = await startReferenceServer({ seed: benchSeed });
-  try {
-    const login = await fetch(`${server.apiBase}/auth/login`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ email: "kasir@bench.id", password: "bench-password-1" }),
-    });
-    const { data } = (await login.json()) as { data: { accessToken: string } };
-    const headers = { "content-type": "application/json", authorization: `Bearer ${data.accessToken}` };
+async function bareLoops(server: ServerProcess): Promise<{ one: BareFigure; twenty: BareFigure }> {
+  const login = await fetch(`${server.apiBase}/auth/login`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(bareCashier),
+  });
+  const { data } = (await login.json()) as { data: { accessToken: string } };
+  const headers = { "content-type": "application/json", authorization: `Bearer ${data.accessToken}` };
 
-    const runClient = async (client: string, count: number, latencies: number[]) => {
-      for (let sequence = 0; sequence < count; sequence++) {
-        const start = performance.now();
-        const response = await fetch(`${server.apiBase}/orders`, {
-          method: "POST",
-          headers,
-          body: orderBody(client, sequence),
-        });
-        await response.arrayBuffer();
-        if (response.status !== 201) throw new Error(`upload answered ${response.status}`);
-        latencies.push(performance.now() - start);
-      }
-    };
-
-    const scenario = async (name: string, clients: number, perClient: number): Promise<UploadFigure> => {
-      const latencies: number[] = [];
+  const runClient = async (client: string, orders: number, latencies: number[]) => {
+    for (let sequence = 0; sequence < orders; sequence++) {
       const start = performance.now();
-      await Promise.all(
-        Array.from({ length: clients }, (_, index) => runClient(`${name}-${index}`, perClient, latencies)),
-      );
-      const seconds = (performance.now() - start) / 1000;
-      return {
-        scenario: name,
-        orders: latencies.length,
-        ordersPerSecond: latencies.length / seconds,
-        p50Millis: median(latencies),
-        p99Millis: percentile(latencies, 0.99),
-      };
-    };
+      const response = await fetch(`${server.apiBase}/orders`, {
+        method: "POST",
+        headers,
+        body: orderBody(client, sequence),
+      });
+      await response.arrayBuffer();
+      if (response.status !== 201) throw new Error(`upload answered ${response.status}`);
+      latencies.push(performance.now() - start);
+    }
+  };
 
-    await scenario("warm-up", 1, 100);
-    return [await scenario("1 till", 1, 1_000), await scenario("20 tills at once", 20, 100)];
+  const scenario = async (name: string, clients: number, perClient: number): Promise<BareFigure> => {
+    const latencies: number[] = [];
+    const start = performance.now();
+    await Promise.all(
+      Array.from({ length: clients }, (_, index) => runClient(`${name}-${index}`, perClient, latencies)),
+    );
+    const seconds = (performance.now() - start) / 1000;
+    return {
+      orders: latencies.length,
+      ordersPerSecond: latencies.length / seconds,
+      p50Millis: median(latencies),
+      p99Millis: percentile(latencies, 0.99),
+    };
+  };
+
+  await scenario("warm-up", 1, 100);
+  return { one: await scenario("one", 1, 1_000), twenty: await scenario("twenty", 20, 100) };
+}
+
+function bareRows(figure: string, bare: BareFigure): BenchRow[] {
+  const row = { group: "order uploads", platform, reference: "—", ...withoutGoal };
+  return [
+    {
+      ...row,
+      figure: `${figure}, ${count(bare.orders)} orders: throughput`,
+      ours: `${bare.ordersPerSecond.toFixed(0)} orders/s`,
+    },
+    {
+      ...row,
+      figure: `${figure}: POST /orders p50 · p99`,
+      ours: `${millis(bare.p50Millis)} · ${millis(bare.p99Millis)}`,
+    },
+  ];
+}
+
+// --- Simulated tills ---
+
+/** As many child processes as the machine has cores to spare beside the server and the harness. */
+function fleetProcessCount(tills: number): number {
+  return Math.max(1, Math.min(tills, availableParallelism() - 2));
+}
+
+async function openFleets(server: ServerProcess, tills: number, folder: string): Promise<TillFleetProcess[]> {
+  const processes = fleetProcessCount(tills);
+  const shares: FleetTill[][] = Array.from({ length: processes }, () => []);
+  for (let slot = 0; slot < tills; slot++) shares[slot % processes]?.push({ ...tillCashier(slot), slot });
+  const opened = await Promise.allSettled(
+    shares.map((share) => TillFleetProcess.open({ serverOrigin: server.origin, tills: share, folder })),
+  );
+  const fleets = opened.flatMap((result) => (result.status === "fulfilled" ? [result.value] : []));
+  const failure = opened.find((result) => result.status === "rejected");
+  if (failure !== undefined) {
+    await Promise.all(fleets.map((fleet) => fleet.close()));
+    throw failure.reason;
+  }
+  return fleets;
+}
+
+/** The reports of the fleets' shares of one run, as one. */
+function together(reports: readonly FleetRunReport[]): FleetRunReport {
+  return {
+    orders: reports.reduce((sum, report) => sum + report.orders, 0),
+    uploadMillis: reports.flatMap((report) => report.uploadMillis),
+    failedExchanges: reports.reduce((sum, report) => sum + report.failedExchanges, 0),
+    ordersLeft: reports.reduce((sum, report) => sum + report.ordersLeft, 0),
+    startedAt: Math.min(...reports.map((report) => report.startedAt)),
+    endedAt: Math.max(...reports.map((report) => report.endedAt)),
+  };
+}
+
+const ordersPerSecond = (report: FleetRunReport) =>
+  report.orders / ((report.endedAt - report.startedAt) / 1000);
+const errorsOf = (report: FleetRunReport) => report.failedExchanges + report.ordersLeft;
+
+function errorsRow(figure: string, report: FleetRunReport, goal: boolean): BenchRow {
+  const errors = errorsOf(report);
+  return {
+    group: "order uploads",
+    figure: `${figure}: failed exchanges + orders left unsent`,
+    platform,
+    ours: `${errors} (${report.failedExchanges} + ${report.ordersLeft})`,
+    reference: "—",
+    ...(goal ? { ratio: null, goal: "0 errors", met: errors === 0 } : withoutGoal),
+  };
+}
+
+interface ShopFigures {
+  readonly tills: number;
+  readonly ordersPerTill: number;
+  readonly peak: FleetRunReport;
+  readonly flatOut: FleetRunReport;
+  /** The till selling alone, each turn. */
+  readonly alone: readonly FleetRunReport[];
+}
+
+async function sellingTills(
+  server: ServerProcess,
+  tills: number,
+  ordersPerTill: number,
+): Promise<ShopFigures> {
+  const folder = await mkdtemp(join(tmpdir(), "merant-bench-tills-"));
+  try {
+    const alone = await TillFleetProcess.open({
+      serverOrigin: server.origin,
+      tills: [{ ...tillCashier(tills), slot: tills }],
+      folder,
+    });
+    try {
+      const fleets = await openFleets(server, tills, folder);
+      try {
+        const aloneTurn = () =>
+          alone.run({
+            ordersPerTill: aloneOrders,
+            salesPerSecond: Number.POSITIVE_INFINITY,
+            startAt: Date.now(),
+            staggerMillis: 0,
+          });
+        const allTills = async (salesPerSecond: number, staggerMillis: number) => {
+          // Every share waits for the same moment: the stagger runs across the processes.
+          const startAt = Date.now() + 1_000;
+          const run = { ordersPerTill, salesPerSecond, startAt, staggerMillis };
+          return together(await Promise.all(fleets.map((fleet) => fleet.run(run))));
+        };
+        const turns = [await aloneTurn()];
+        const peak = await allTills(peakSalesPerSecond, 1_000 / peakSalesPerSecond / tills);
+        turns.push(await aloneTurn());
+        const flatOut = await allTills(Number.POSITIVE_INFINITY, 0);
+        turns.push(await aloneTurn());
+        return { tills, ordersPerTill, peak, flatOut, alone: turns };
+      } finally {
+        await Promise.all(fleets.map((fleet) => fleet.close()));
+      }
+    } finally {
+      await alone.close();
+    }
   } finally {
-    await server.stop();
+    await rm(folder, { recursive: true, force: true });
   }
 }
 
-export function formatUploadTable(figures: readonly UploadFigure[]): string {
-  const header = "| order uploads to the reference server | orders | orders/s | p50 (ms) | p99 (ms) |";
-  const rule = "|---|---:|---:|---:|---:|";
-  const rows = figures.map(
-    (figure) =>
-      `| ${figure.scenario} | ${figure.orders} | ${figure.ordersPerSecond.toFixed(0)} | ${figure.p50Millis.toFixed(2)} | ${figure.p99Millis.toFixed(2)} |`,
-  );
-  return [header, rule, ...rows].join("\n");
+function shopRows({ tills, ordersPerTill, peak, flatOut, alone }: ShopFigures): BenchRow[] {
+  const shop = `${tills} simulated tills × ${count(ordersPerTill)} orders`;
+  const aloneUploads = alone.flatMap((turn) => turn.uploadMillis);
+  const aloneMedian = median(aloneUploads);
+  const aloneRate = median(alone.map(ordersPerSecond));
+  const alonePeriod = `one till alone, flat out (${alone.length} turns of ${aloneOrders})`;
+  const peakP99 = percentile(peak.uploadMillis, 0.99);
+  const flatOutRate = ordersPerSecond(flatOut);
+  const atPeak = `${shop} at peak rate (a sale each every 2 s, staggered)`;
+  return [
+    errorsRow(atPeak, peak, true),
+    {
+      group: "order uploads",
+      figure: `${atPeak}: POST /orders p99 (median ${millis(median(peak.uploadMillis))})`,
+      platform,
+      ours: millis(peakP99),
+      // Its own p99 tells how much of the slow end the machine makes without any load.
+      reference: `${alonePeriod}: median ${millis(aloneMedian)} (p99 ${millis(percentile(aloneUploads, 0.99))})`,
+      ...versus(peakP99, aloneMedian, peakGoal),
+    },
+    {
+      group: "order uploads",
+      figure: `${shop} flat out: throughput`,
+      platform,
+      ours: `${flatOutRate.toFixed(0)} orders/s`,
+      reference: `${alonePeriod} ${aloneRate.toFixed(0)} orders/s`,
+      ...versus(flatOutRate, aloneRate, null),
+    },
+    errorsRow(`${shop} flat out`, flatOut, false),
+  ];
+}
+
+export async function benchServerOrderUploads({
+  tills = 50,
+  ordersPerTill = 100,
+}: UploadBenchOptions = {}): Promise<BenchRow[]> {
+  // Well above what the load asks: a till selling flat out sends hundreds of requests a second on
+  // its one session, which a shop's server would rightly slow down.
+  const unthrottled = ["--address-rate-limit", "1000000", "--session-rate-limit", "1000000"];
+  const server = await startServerProcess({ seed: benchSeed(tills), args: unthrottled });
+  try {
+    const bare = await bareLoops(server);
+    const shop = await sellingTills(server, tills, ordersPerTill);
+    return [
+      ...bareRows("bare fetch loop, 1 client", bare.one),
+      ...bareRows("bare fetch loops, 20 clients at once", bare.twenty),
+      ...shopRows(shop),
+    ];
+  } finally {
+    await server.stop();
+  }
 }

@@ -15,6 +15,7 @@ import type { Product } from "../src/data/models/product.ts";
 import type { PaymentMethod } from "../src/data/repositories/order_repository.ts";
 import { ManualClock } from "../test/support/manual_clock.ts";
 import { type ReferenceServer, startReferenceServer } from "../test/support/reference_server.ts";
+import { type BenchRow, count, versus } from "./support/bench_table.ts";
 import { median } from "./support/timing.ts";
 
 const ordersPerTurn = 1_000;
@@ -46,13 +47,8 @@ const drainSeed = {
   })),
 };
 
-export interface DrainFigures {
-  readonly orders: number;
-  readonly turns: number;
-  /** Median over the turns. */
-  readonly bareOrdersPerSecond: number;
-  readonly syncOrdersPerSecond: number;
-}
+/** The drain keeps up with most of what the bare loop manages. */
+const drainGoal = { atLeast: 0.8 } as const;
 
 interface Cart {
   readonly lines: readonly { readonly productIndex: number; readonly quantity: number }[];
@@ -155,7 +151,7 @@ async function syncTurn(till: SimulatedTill, expected: number): Promise<number> 
   return expected / seconds;
 }
 
-export async function benchSyncDrain({ turns = 2 }: { readonly turns?: number } = {}): Promise<DrainFigures> {
+export async function benchSyncDrain({ turns = 2 }: { readonly turns?: number } = {}): Promise<BenchRow[]> {
   const server = await startReferenceServer({ seed: drainSeed });
   const folder = await mkdtemp(join(tmpdir(), "sync-drain-"));
   const till = await openTill(server, folder);
@@ -174,29 +170,21 @@ export async function benchSyncDrain({ turns = 2 }: { readonly turns?: number } 
     const measured: { readonly sync: number; readonly bare: number }[] = [];
     for (let index = 1; index <= turns; index++)
       measured.push(await turn(cartsOf(ordersPerTurn, index), index % 2 === 1));
-    const bare = measured.map((figure) => figure.bare);
-    const sync = measured.map((figure) => figure.sync);
-    return {
-      orders: ordersPerTurn,
-      turns,
-      bareOrdersPerSecond: median(bare),
-      syncOrdersPerSecond: median(sync),
-    };
+    const bare = median(measured.map((figure) => figure.bare));
+    const sync = median(measured.map((figure) => figure.sync));
+    return [
+      {
+        group: "sync drain",
+        figure: `the synchroniser draining ${count(ordersPerTurn)} waiting orders (median of ${turns} turns)`,
+        platform: "Node, reference server on loopback",
+        ours: `${sync.toFixed(0)} orders/s`,
+        reference: `bare fetch loop, same bodies and token ${bare.toFixed(0)} orders/s`,
+        ...versus(sync, bare, drainGoal),
+      },
+    ];
   } finally {
     await till.close();
     await server.stop();
     await rm(folder, { recursive: true, force: true });
   }
-}
-
-export function formatDrainTable(figures: DrainFigures): string {
-  const ratio = figures.syncOrdersPerSecond / figures.bareOrdersPerSecond;
-  const verdict = ratio >= 0.8 ? "met" : "missed";
-  const turns = `median of ${figures.turns}`;
-  return [
-    `| draining ${figures.orders} waiting orders to the reference server (${turns}) | orders/s | sync / bare | goal |`,
-    "|---|---:|---:|---|",
-    `| bare loop: fetch, one POST after another, same token | ${figures.bareOrdersPerSecond.toFixed(0)} | | |`,
-    `| SyncService.syncPendingItems({ retryNow: true }) | ${figures.syncOrdersPerSecond.toFixed(0)} | ${(100 * ratio).toFixed(0)} % | ≥ 80 % ${verdict} |`,
-  ].join("\n");
 }

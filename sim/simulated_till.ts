@@ -28,6 +28,7 @@ import { ControllableReachability } from "../src/platform/node/controllable_reac
 import { createNodePlatform } from "../src/platform/node/node_platform.ts";
 import { systemClock } from "../src/platform/shared/system_clock.ts";
 import { type SeededRandom, seededRandom } from "./seeded_random.ts";
+import { type HttpExchange, timeExchanges } from "./timed_exchanges.ts";
 
 export interface SimulatedTillOptions {
   /** Scheme, host and port of the server (or of a proxy in front of it). */
@@ -38,7 +39,10 @@ export interface SimulatedTillOptions {
   readonly databaseFile: string;
   /** A JSON file for its preferences; in memory when absent. */
   readonly preferencesFile?: string;
-  /** Sales per second of the till's clock. */
+  /**
+   * Sales per second of the till's clock, each sale due at its own time from the first one, so a
+   * slow sale does not hold back the ones after it; Infinity sells one right after another.
+   */
   readonly salesPerSecond: number;
   /** Seed of the carts, the payments and the offline stretches; 1 by default. */
   readonly seed?: number;
@@ -59,6 +63,8 @@ export interface SimulatedTillOptions {
   readonly log?: (line: string) => void;
   /** Put in front of every line; the email by default. */
   readonly name?: string;
+  /** Told of every exchange with the server as its transport saw it, renewals of the session aside. */
+  readonly onExchange?: (exchange: HttpExchange) => void;
 }
 
 export interface MadeSale {
@@ -161,6 +167,9 @@ export class SimulatedTill {
       serverOrigin: options.serverOrigin,
     });
     const container = createAppContainer(platform);
+    if (options.onExchange !== undefined) {
+      timeExchanges(container.get(apiClientProvider).httpClient, options.onExchange);
+    }
     try {
       const notifier = container.get(authNotifierProvider);
       await notifier.sessionChecked;
@@ -197,9 +206,14 @@ export class SimulatedTill {
   /**
    * Makes `count` sales at the till's pace: a cart of 1 to 4 lines from the cached catalogue, a
    * payment method, the order stored, and an upload started while online, as the checkout does.
+   * `salesPerSecond` sets another pace for these sales than the till's own.
    */
-  async makeSales(count: number): Promise<SalesTally> {
-    const gapMillis = 1_000 / this._options.salesPerSecond;
+  async makeSales(
+    count: number,
+    { salesPerSecond = this._options.salesPerSecond }: { readonly salesPerSecond?: number } = {},
+  ): Promise<SalesTally> {
+    const gapMillis = 1_000 / salesPerSecond;
+    const firstAt = this._clock.nowMillis();
     const offlineChance = this._options.offlineChance ?? 0.05;
     const longestStretch = Math.max(1, this._options.longestOfflineStretch ?? 8);
     const products = await this.productRepository.getProducts();
@@ -229,7 +243,7 @@ export class SimulatedTill {
         offlineLeft--;
         if (offlineLeft === 0) await this._setOnline(true);
       }
-      await this._pause(gapMillis);
+      await this._pauseUntil(firstAt + (index + 1) * gapMillis);
     }
     if (!this.isOnline) await this._setOnline(true);
     return { sales, refusedCarts, offlineStretches };
@@ -341,9 +355,13 @@ export class SimulatedTill {
     if (!online) await this._options.onNetworkChange?.(false);
   }
 
-  /** Lets time pass, then lets a run that is going on end: a cashier's next sale comes after it. */
-  private async _pause(millis: number): Promise<void> {
-    await this._wait(millis);
+  /**
+   * Lets time pass until `at` on the till's clock, then lets a run that is going on end: a
+   * cashier's next sale comes after it.
+   */
+  private async _pauseUntil(at: number): Promise<void> {
+    const left = at - this._clock.nowMillis();
+    if (left > 0) await this._wait(left);
     await this._untilIdle();
   }
 

@@ -1,12 +1,14 @@
 // The local store in Chromium on OPFS: our full stack (worker, Kysely, row
 // mapping) beside sqlite-wasm replaying the same statements in its own worker.
 import { AppDatabase } from "../../src/data/database/app_database.ts";
+import { DateTime } from "../../src/data/models/date_time.ts";
 import { createBrowserSqlConnector } from "../../src/platform/browser/browser_sql_connection.ts";
 import { systemClock } from "../../src/platform/shared/system_clock.ts";
 import { benchmarkSearchTerm, catalogueRows } from "../support/catalogue_fixture.ts";
+import type { StoreMedians } from "../support/local_store_rows.ts";
 import { type RecordedMessage, recordSteps } from "../support/recording_connector.ts";
 import { saleOutletId, saleStockRows, sellThreeLines } from "../support/sale_fixture.ts";
-import { type Figure, median } from "../support/timing.ts";
+import { median } from "../support/timing.ts";
 import type { RawRequest, RawResponse } from "./raw_sqlite_worker.ts";
 
 function rawEngine() {
@@ -32,7 +34,7 @@ async function timed(action: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
-async function runLocalStoreBench(): Promise<Figure[]> {
+async function runLocalStoreBench(): Promise<StoreMedians[]> {
   const recording = recordSteps(createBrowserSqlConnector({ pool: "bench-ours", file: "/bench_ours.db" }));
   const ours = new AppDatabase(recording.connector, systemClock);
   const raw = rawEngine();
@@ -44,11 +46,18 @@ async function runLocalStoreBench(): Promise<Figure[]> {
     search: { ours: [] as number[], raw: [] as number[] },
     sale: { ours: [] as number[], raw: [] as number[] },
     upsert: { ours: [] as number[], raw: [] as number[] },
+    unchanged: { ours: [] as number[], raw: [] as number[] },
   };
   for (let round = 1; round <= 6; round++) {
     const rows = catalogueRows(20_000, round);
     samples.upsert.ours.push(await timed(() => ours.insertProducts(rows)));
     samples.upsert.raw.push(await raw(recording.take()));
+  }
+  // The pull every few minutes when the shop has changed nothing: only the stamp is new.
+  for (let round = 0; round < 6; round++) {
+    const rows = catalogueRows(20_000, 6).map((row) => ({ ...row, syncedAt: DateTime.now(systemClock) }));
+    samples.unchanged.ours.push(await timed(() => ours.insertProducts(rows)));
+    samples.unchanged.raw.push(await raw(recording.take()));
   }
   for (let round = 0; round < 60; round++) {
     samples.search.ours.push(await timed(() => ours.searchProducts(benchmarkSearchTerm)));
@@ -60,24 +69,22 @@ async function runLocalStoreBench(): Promise<Figure[]> {
   }
   await ours.close();
 
-  const figure = (name: string, values: { ours: number[]; raw: number[] }): Figure => ({
-    name,
-    platform: "Chromium (sqlite-wasm, OPFS sahpool, profile on disk)",
+  const medians = (figure: string, values: { ours: number[]; raw: number[] }): StoreMedians => ({
+    figure,
     oursMillis: median(values.ours.slice(1)),
-    referenceMillis: median(values.raw.slice(1)),
-    reference: "raw sqlite-wasm in a worker",
-    goal: 1.5,
+    rawMillis: median(values.raw.slice(1)),
   });
   return [
-    figure("search over 20,000 products", samples.search),
-    figure("three-line sale transaction", samples.sale),
-    figure("upsert of 20,000 products", samples.upsert),
+    medians("search over 20,000 products", samples.search),
+    medians("three-line sale transaction", samples.sale),
+    medians("upsert of 20,000 products", samples.upsert),
+    medians("re-pull of 20,000 unchanged products", samples.unchanged),
   ];
 }
 
 declare global {
   interface Window {
-    runLocalStoreBench?: () => Promise<Figure[]>;
+    runLocalStoreBench?: () => Promise<StoreMedians[]>;
   }
 }
 

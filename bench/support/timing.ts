@@ -1,15 +1,5 @@
-// Median timings of a measured operation and its reference, taken in turns so
-// both see the same machine.
-
-export interface Figure {
-  readonly name: string;
-  readonly platform: string;
-  readonly oursMillis: number;
-  readonly referenceMillis: number;
-  readonly reference: string;
-  /** The largest acceptable ours / reference. */
-  readonly goal: number;
-}
+// What a benchmark reports of its samples: the median, and the upper percentiles that show how
+// bad the slow ones get.
 
 export function median(samples: readonly number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -20,13 +10,8 @@ export function median(samples: readonly number[]): number {
     : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
-export function formatTable(figures: readonly Figure[]): string {
-  const header = "| figure | platform | ours (ms) | reference | reference (ms) | ours / reference | goal |";
-  const rule = "|---|---|---:|---|---:|---:|---|";
-  const rows = figures.map((figure) => {
-    const ratio = figure.oursMillis / figure.referenceMillis;
-    const verdict = ratio <= figure.goal ? "met" : "missed";
-    return `| ${figure.name} | ${figure.platform} | ${figure.oursMillis.toFixed(3)} | ${figure.reference} | ${figure.referenceMillis.toFixed(3)} | ${ratio.toFixed(2)}× | ≤ ${figure.goal}× ${verdict} |`;
-  });
-  return [header, rule, ...rows].join("\n");
+/** The nearest-rank percentile: the smallest sample that `fraction` of all samples do not exceed. */
+export function percentile(samples: readonly number[], fraction: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.max(0, Math.ceil(sorted.length * fraction) - 1)] ?? Number.NaN;
 }
