@@ -3,13 +3,77 @@
 // every page location with the app's own page. The SQLite wasm package must not be pre-bundled: it
 // locates its .wasm file relative to its own module. The development server (`npm run dev`) hands
 // /api to a reference server running beside it, so the screens work on live sources against a real
-// API.
+// API. Each file of the build that compresses well gets a brotli and a gzip copy beside it, which
+// the server sends in its place: compressed once, as hard as the formats allow, rather than on
+// every request.
+import { readdir, readFile, writeFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { promisify } from "node:util";
+import { brotliCompress, constants, gzip } from "node:zlib";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 /** Where `npm run dev` (and `vite preview`) send /api: `npm run server` listens there by default. */
 const apiOrigin = process.env.MERANT_API_ORIGIN || "http://127.0.0.1:8080";
+
+/** What shrinks when compressed; source maps are left out, as the server sends them only when asked to. */
+const compressibleFile = /\.(?:html|js|mjs|css|wasm|svg|webmanifest|json)$/;
+/** A file this small goes out in one packet either way. */
+const smallestCompressedFile = 1024;
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+async function writeCompressedCopies(file: string): Promise<void> {
+  const content = await readFile(file);
+  if (content.length < smallestCompressedFile) return;
+  const [br, gz] = await Promise.all([
+    brotli(content, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+        [constants.BROTLI_PARAM_MODE]: file.endsWith(".wasm")
+          ? constants.BROTLI_MODE_GENERIC
+          : constants.BROTLI_MODE_TEXT,
+      },
+    }),
+    gzipped(content, { level: constants.Z_BEST_COMPRESSION }),
+  ]);
+  await Promise.all([
+    br.length < content.length ? writeFile(`${file}.br`, br) : null,
+    gz.length < content.length ? writeFile(`${file}.gz`, gz) : null,
+  ]);
+}
+
+/**
+ * Compresses the build once it is complete: after the service worker plugin has written the worker,
+ * whose precache list (built from the file names it matches) never holds the copies.
+ */
+function compressedCopies(): Plugin {
+  let outDir = "";
+  return {
+    name: "merant:compressed-copies",
+    apply: "build",
+    enforce: "post",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      sequential: true,
+      order: "post",
+      async handler(error) {
+        if (error) return;
+        const files = await readdir(outDir, { recursive: true });
+        await Promise.all(
+          files
+            .filter((name) => compressibleFile.test(name))
+            .map((name) => writeCompressedCopies(join(outDir, name))),
+        );
+      },
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
@@ -78,6 +142,7 @@ export default defineConfig({
         ],
       },
     }),
+    compressedCopies(),
   ],
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es" },

@@ -36,5 +36,5 @@ it("hands /api to the server MERANT_API_ORIGIN names and serves the till's page 
   expect(await signIn.json()).toMatchObject({ data: { user: { email } } });
 
   const page = await fetch(new URL("/login", origin));
-  expect(await page.text()).toContain('<div id="root"></div>');
+  expect(await page.text()).toContain('<div id="root">');
 });

@@ -2,8 +2,10 @@
 // the API, throttling per address, the till's files with their caching,
 // compression and fallback, and the headers and error bodies of every answer.
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { type IncomingHttpHeaders, request } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { callApi } from "../../test/support/api_calls.ts";
 import { type ReferenceServer, startReferenceServer } from "../../test/support/reference_server.ts";
@@ -74,14 +76,70 @@ const tillFiles: Record<string, string> = {
   "assets/images/logo.png": "\u0089PNG not really, and kept as it is",
 };
 
+/** The compressed copies the build writes beside a file, for the page and the entry script. */
+const compressedCopies: Record<string, Buffer> = Object.fromEntries(
+  ["index.html", "assets/index-0lbsBtzX.js"].flatMap((name) => {
+    const text = tillFiles[name] ?? "";
+    return [
+      [`${name}.br`, brotliCompressSync(text)],
+      [`${name}.gz`, gzipSync(text, { level: 9 })],
+    ];
+  }),
+);
+
 async function writeTill(): Promise<string> {
   const staticDir = await mkdtemp(join(tmpdir(), "merant-till-"));
-  for (const [name, text] of Object.entries(tillFiles)) {
+  for (const [name, content] of [...Object.entries(tillFiles), ...Object.entries(compressedCopies)]) {
     await mkdir(dirname(join(staticDir, name)), { recursive: true });
-    await writeFile(join(staticDir, name), text);
+    await writeFile(join(staticDir, name), content);
   }
   return staticDir;
 }
+
+interface RawAnswer {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  /** The body as it came over the wire, not decoded. */
+  readonly body: Buffer;
+}
+
+/**
+ * A GET with exactly these headers and the body left as sent: fetch() would add Fetch metadata of
+ * its own (Sec-Fetch-Mode: cors) and decode the body.
+ */
+function rawGet(origin: string, path: string, headers: Readonly<Record<string, string>>): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const outgoing = request(`${origin}${path}`, { headers }, (answer) => {
+      const chunks: Buffer[] = [];
+      answer.on("data", (chunk: Buffer) => chunks.push(chunk));
+      answer.on("end", () =>
+        resolve({ status: answer.statusCode ?? 0, headers: answer.headers, body: Buffer.concat(chunks) }),
+      );
+      answer.on("error", reject);
+    });
+    outgoing.on("error", reject);
+    outgoing.end();
+  });
+}
+
+/** What Chromium sends as it opens an address, and as it fetches a script and a picture. */
+const browserRequests = {
+  navigation: {
+    "sec-fetch-mode": "navigate",
+    "sec-fetch-dest": "document",
+    accept: "text/html,application/xhtml+xml,application/xml;q=0.9,image/avif,image/webp,*/*;q=0.8",
+  },
+  script: { "sec-fetch-mode": "cors", "sec-fetch-dest": "script", accept: "*/*" },
+  picture: {
+    "sec-fetch-mode": "no-cors",
+    "sec-fetch-dest": "image",
+    accept: "image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8",
+  },
+  fetchCall: { "sec-fetch-mode": "cors", "sec-fetch-dest": "empty", accept: "*/*" },
+  // A browser that sends no Fetch metadata, and a command-line client.
+  olderBrowserNavigation: { accept: "text/html,application/xhtml+xml,*/*;q=0.8" },
+  noHints: { accept: "*/*" },
+} as const;
 
 const immutable = "public, max-age=31536000, immutable";
 
@@ -105,11 +163,11 @@ describe("the till's files", () => {
     ["/orders", "text/html", page],
     ["/settings/printer?tab=1", "text/html", page],
     ["/shifts/3f2c9a1e-7b1d-4c55-9e0a-2d6b8f1c4a77/end", "text/html", page],
-  ])("serves %s", async (path, type, body) => {
-    const response = await fetch(`${server.origin}${path}`);
-    expect(response.status).toBe(200);
-    expect(response.headers.get("content-type")).toContain(type);
-    expect(await response.text()).toBe(body);
+  ])("serves %s to a browser that opens it", async (path, type, body) => {
+    const answer = await rawGet(server.origin, path, browserRequests.navigation);
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-type"]).toContain(type);
+    expect(answer.body.toString()).toBe(body);
   });
 
   it.each([
@@ -125,9 +183,9 @@ describe("the till's files", () => {
     ["/favicon.svg", "no-cache"],
     ["/assets/images/logo.png", "no-cache"],
   ])("answers %s with Cache-Control %s", async (path, caching) => {
-    const response = await fetch(`${server.origin}${path}`);
-    expect(response.status).toBe(200);
-    expect(response.headers.get("cache-control")).toBe(caching);
+    const answer = await rawGet(server.origin, path, browserRequests.navigation);
+    expect(answer.status).toBe(200);
+    expect(answer.headers["cache-control"]).toBe(caching);
   });
 
   it.each([
@@ -145,6 +203,58 @@ describe("the till's files", () => {
     expect(response.status).toBe(200);
     expect(response.headers.get("content-encoding")).toBe(encoding);
     expect(await response.text()).toBe(tillFiles[path.slice(1)]);
+  });
+
+  it.each([
+    ["br", "/assets/index-0lbsBtzX.js", "assets/index-0lbsBtzX.js.br", "javascript", immutable],
+    ["gzip", "/assets/index-0lbsBtzX.js", "assets/index-0lbsBtzX.js.gz", "javascript", immutable],
+    ["br", "/", "index.html.br", "text/html", "no-cache"],
+    ["gzip", "/index.html", "index.html.gz", "text/html", "no-cache"],
+  ])(
+    "with Accept-Encoding %s, sends %s as the build's compressed copy %s",
+    async (accepted, path, copy, type, caching) => {
+      const answer = await rawGet(server.origin, path, { "accept-encoding": `${accepted}, deflate` });
+      expect(answer.status).toBe(200);
+      expect(answer.headers["content-encoding"]).toBe(accepted);
+      expect(answer.headers["content-type"]).toContain(type);
+      expect(answer.headers["cache-control"]).toBe(caching);
+      expect(answer.headers.vary).toContain("accept-encoding");
+      expect(answer.body.equals(compressedCopies[copy] ?? Buffer.alloc(0))).toBe(true);
+    },
+  );
+
+  const navigations = browserRequests.navigation;
+  it.each([
+    ["a navigation to a location of the till", "/orders", 200, navigations],
+    ["a navigation to a location the till does not know", "/no-such-page", 200, navigations],
+    ["a navigation to a location with a dot", "/reports/2024.06", 200, navigations],
+    ["a navigation to a missing file of the build", "/assets/index-gone1234.js", 404, navigations],
+    ["a script of the build that is gone", "/assets/index-gone1234.js", 404, browserRequests.script],
+    ["a script that never was", "/foo.js", 404, browserRequests.script],
+    ["a picture that is not there", "/images/logo.png", 404, browserRequests.picture],
+    ["a fetch() of a location", "/orders", 404, browserRequests.fetchCall],
+    ["an older browser's navigation", "/orders", 200, browserRequests.olderBrowserNavigation],
+    [
+      "an older browser's navigation to a missing style",
+      "/assets/index-gone1234.css",
+      404,
+      browserRequests.olderBrowserNavigation,
+    ],
+    ["a client without hints, for a location", "/orders", 200, browserRequests.noHints],
+    ["a client without hints, for a file", "/foo.js", 404, browserRequests.noHints],
+    ["a request for a compressed copy itself", "/assets/index-0lbsBtzX.js.br", 404, navigations],
+  ] as const)("answers %s (%s) with %s", async (_, path, status, headers) => {
+    const answer = await rawGet(server.origin, path, headers);
+    expect(answer.status).toBe(status);
+    if (status === 200) {
+      expect(answer.headers["content-type"]).toContain("text/html");
+      expect(answer.body.toString()).toBe(page);
+      expect(answer.headers["cache-control"]).toBe("no-cache");
+    } else {
+      expect(JSON.parse(answer.body.toString())).toEqual({ error: { message: "Alamat tidak ditemukan" } });
+    }
+    // Whether the page or the error comes back depends on the kind of request, under one address.
+    if (!path.startsWith("/assets/")) expect(answer.headers.vary).toBe("Sec-Fetch-Mode, Accept");
   });
 
   it.each([
@@ -194,7 +304,7 @@ describe("security headers and error bodies", () => {
   const json = { "content-type": "application/json" };
   const answers: [string, "GET" | "POST", string, RequestInit, number, string | null][] = [
     ["the page", "GET", "/", {}, 200, null],
-    ["a page location", "GET", "/orders", {}, 200, null],
+    ["a page location fetched, not opened", "GET", "/orders", {}, 404, "Alamat tidak ditemukan"],
     ["a file", "GET", "/assets/index-0lbsBtzX.js", {}, 200, null],
     ["the API", "GET", "/api/health", {}, 200, null],
     ["an unknown API route", "GET", "/api/nothing", {}, 404, "Alamat tidak ditemukan"],
@@ -263,6 +373,17 @@ describe("security headers and error bodies", () => {
       expect(response.headers.get("content-security-policy")).toBe(contentSecurityPolicy([allowed]));
     },
   );
+
+  it("answers a page location that a browser opens with the page and the headers", async () => {
+    const answer = await rawGet(server.origin, "/orders", browserRequests.navigation);
+    expect(answer.status).toBe(200);
+    expect(answer.body.toString()).toBe(tillFiles["index.html"]);
+    expect(answer.headers).toMatchObject({
+      "x-content-type-options": "nosniff",
+      "referrer-policy": "no-referrer",
+      "content-security-policy": contentSecurityPolicy([allowed]),
+    });
+  });
 
   it("lets the till's pages run only what the till needs", () => {
     const directives = new Map(

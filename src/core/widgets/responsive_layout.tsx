@@ -1,5 +1,5 @@
 // Chooses a screen's phone, tablet or desktop arrangement by the width its parent gives it.
-import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, startTransition, useLayoutEffect, useRef, useState } from "react";
 
 export type LayoutSize = "mobile" | "tablet" | "desktop";
 
@@ -23,13 +23,16 @@ export function ResponsiveLayout({ mobile, tablet, desktop }: ResponsiveLayoutPr
   const box = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState<LayoutSize | null>(null);
 
-  // A layout effect measures before the first paint, so no wrong arrangement ever flashes.
+  // A layout effect measures before the first paint, so no wrong arrangement ever flashes. The
+  // arrangement is built in a transition: a whole screen takes a slow tablet a while, and the page
+  // keeps answering meanwhile, showing what it showed before.
   useLayoutEffect(() => {
     const element = box.current;
     if (!element) return;
-    setSize(layoutSizeFor(element.getBoundingClientRect().width));
+    const choose = (width: number) => startTransition(() => setSize(layoutSizeFor(width)));
+    choose(element.getBoundingClientRect().width);
     const observer = new ResizeObserver((entries) => {
-      for (const entry of entries) setSize(layoutSizeFor(entry.contentRect.width));
+      for (const entry of entries) choose(entry.contentRect.width);
     });
     observer.observe(element);
     return () => observer.disconnect();
