@@ -7,6 +7,7 @@ import { parseArgs } from "node:util";
 import { benchBrowserLocalStore } from "./browser_local_store.ts";
 import { benchColdStart } from "./cold_start.ts";
 import { benchInitialLoad } from "./initial_load.ts";
+import { benchLighthouse } from "./lighthouse.ts";
 import { benchNodeLocalStore } from "./node_local_store.ts";
 import { benchReceiptPrint } from "./receipt_print.ts";
 import { benchSalesGrid } from "./sales_grid.ts";
@@ -33,7 +34,7 @@ const parts = [
   "grid",
   "coldstart",
   "bundle",
-  // "lighthouse": the first load's audit (benchLighthouse, bench/lighthouse.ts) goes here.
+  "lighthouse",
   "uploads",
   "print",
 ] as const;
@@ -46,6 +47,7 @@ const benchmarks: Readonly<Record<Part, () => Promise<BenchRow[]>>> = {
   grid: benchSalesGrid,
   coldstart: benchColdStart,
   bundle: benchInitialLoad,
+  lighthouse: benchLighthouse,
   uploads: () => benchServerOrderUploads({ ordersPerTill }),
   print: benchReceiptPrint,
 };
