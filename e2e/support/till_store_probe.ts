@@ -12,7 +12,7 @@ import type { SqlRunOptions, SqlStep, SqlValue } from "../../src/platform/sql_co
 /** Where the till keeps its database; the names the browser connector opens. */
 const databaseFile = "/pos_local.db";
 const storagePool = "pos-local";
-/** A path the service worker leaves to the network, answered by the probe's route instead. */
+/** The probe's own page, answered by its route. */
 const probePath = "/api/__store_probe";
 
 /** The built SQL worker's address inside the till, read from the build folder. */
@@ -50,6 +50,15 @@ export class TillStoreProbe {
   /** Opens the till's database at `origin` in a new page of `context`, through the build's worker. */
   static async open(context: BrowserContext, origin: string, tillDir: string): Promise<TillStoreProbe> {
     const page = await context.newPage();
+    // The page passes by the till's service worker: a navigation that wakes a stopped worker (the
+    // first one after a browser start) escapes the page's routes, and would reach a server that
+    // may be down. The page and the worker's files are then all answered here, from the build.
+    const devTools = await context.newCDPSession(page);
+    await devTools.send("Network.enable");
+    await devTools.send("Network.setBypassServiceWorker", { bypass: true });
+    await page.route(`${origin}/assets/**`, (route) =>
+      route.fulfill({ path: join(tillDir, new URL(route.request().url()).pathname) }),
+    );
     await page.route(`${origin}${probePath}`, (route) =>
       route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html><title>probe</title>" }),
     );

@@ -1,10 +1,11 @@
-// The browser platform: localStorage, encrypted IndexedDB for secrets, the
+// The browser platform: IndexedDB for preferences, encrypted IndexedDB for secrets, the
 // SQLite worker on the origin-private file system, the page's network state,
 // printers through the print bridge, Web Bluetooth and Web Serial, and the camera for barcodes.
 import { readPrintBridgeSettings } from "../../data/services/print_bridge_settings.ts";
 import type { Platform } from "../platform.ts";
 import { systemClock } from "../shared/system_clock.ts";
 import { createBrowserSqlConnector } from "./browser_sql_connection.ts";
+import { createIndexedDbPreferences } from "./indexeddb_preferences.ts";
 import { createIndexedDbProtectedStorage } from "./indexeddb_protected_storage.ts";
 import {
   lazyBluetoothPrinter,
@@ -12,7 +13,6 @@ import {
   lazyEscPosGenerator,
   lazyPermissions,
 } from "./lazy_printer_platform.ts";
-import { createLocalStoragePreferences } from "./local_storage_preferences.ts";
 import { createNavigatorReachability } from "./navigator_reachability.ts";
 import { requestPersistentStorage } from "./storage_persistence.ts";
 
@@ -40,7 +40,7 @@ export function createBrowserPlatform(): Platform {
   const protectedStorage = createIndexedDbProtectedStorage();
   return {
     clock: systemClock,
-    preferences: createLocalStoragePreferences(),
+    preferences: createIndexedDbPreferences(),
     protectedStorage,
     reachability: createNavigatorReachability(),
     serverOrigin: configuredServerOrigin(),

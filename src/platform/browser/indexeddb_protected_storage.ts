@@ -2,6 +2,7 @@
 // WebCrypto generated as non-extractable: the page can use the key but never
 // read it out, and the database on disk holds only ciphertexts.
 import type { ProtectedStorage } from "../protected_storage.ts";
+import { committed, settled } from "./indexeddb_requests.ts";
 
 const defaultDatabaseName = "merant_secure";
 const databaseVersion = 1;
@@ -13,22 +14,6 @@ const ivLength = 12;
 interface SealedValue {
   readonly iv: Uint8Array;
   readonly ciphertext: ArrayBuffer;
-}
-
-function settled<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-function committed(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error);
-    transaction.onabort = () =>
-      reject(transaction.error ?? new DOMException("Transaction aborted", "AbortError"));
-  });
 }
 
 function openDatabase(name: string): Promise<IDBDatabase> {

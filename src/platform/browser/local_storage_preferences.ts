@@ -1,4 +1,5 @@
-// Ordinary preferences kept in the page's Web Storage (localStorage by default).
+// Preferences in the page's Web Storage (localStorage by default): where earlier versions of the
+// till kept them, read still through the preferences in IndexedDB.
 import type { Preferences } from "../preferences.ts";
 
 export function createLocalStoragePreferences(storage: Storage = localStorage): Preferences {
