@@ -82,6 +82,15 @@ async function tapUntilLanded(page: Page): Promise<void> {
     .filter({ hasNotText: "Stok habis" })
     .first();
   const deadline = Date.now() + openTimeoutMillis;
+  // Looking for a card that is not there yet, Playwright tries again only every half second after
+  // its first few tries, which would add up to half a second to the tap. Watched at every frame,
+  // the tap starts as soon as the card shows.
+  await page.waitForFunction(
+    (selector) =>
+      [...document.querySelectorAll(selector)].some((shown) => !shown.textContent?.includes("Stok habis")),
+    '[data-testid="product-grid"] [data-testid="product-card"]',
+    { polling: "raf", timeout: openTimeoutMillis },
+  );
   for (;;) {
     await card.click({ timeout: openTimeoutMillis });
     try {

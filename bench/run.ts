@@ -14,6 +14,7 @@ import { benchSalesGrid } from "./sales_grid.ts";
 import { benchServerOrderUploads } from "./server_order_uploads.ts";
 import { type BenchRow, formatBenchTable } from "./support/bench_table.ts";
 import { benchSyncDrain } from "./sync_drain.ts";
+import { benchWeekOffline } from "./week_offline.ts";
 
 const { values, positionals } = parseArgs({
   options: { "orders-per-till": { type: "string" } },
@@ -30,7 +31,7 @@ const parts = [
   "node",
   "browser",
   "drain",
-  // "week": the drain after a week offline (benchWeekOffline, bench/week_offline.ts) goes here.
+  "week",
   "grid",
   "coldstart",
   "bundle",
@@ -44,6 +45,7 @@ const benchmarks: Readonly<Record<Part, () => Promise<BenchRow[]>>> = {
   node: benchNodeLocalStore,
   browser: benchBrowserLocalStore,
   drain: benchSyncDrain,
+  week: benchWeekOffline,
   grid: benchSalesGrid,
   coldstart: benchColdStart,
   bundle: benchInitialLoad,

@@ -46,6 +46,15 @@ export const databaseFileName = "pos_local.db";
 
 export type SyncStatus = "PENDING" | "FAILED" | "NEEDS_REVIEW" | "SYNCED";
 
+/** The most orders one read of a long list brings back. */
+export const ordersPerRead = 1_000;
+
+/** Where an order lies in the waiting list's order: its time, then its place in storage. */
+interface StoredAt {
+  readonly createdAt: number;
+  readonly position: number;
+}
+
 /** The server's acceptance of one uploaded order, as `markOrdersUploaded` records it. */
 export type UploadOutcome =
   | { readonly orderId: string; readonly status: "SYNCED"; readonly serverOrderId: string | null }
@@ -128,10 +137,34 @@ export class AppDatabase {
     return readRows(LocalProducts, await query.execute());
   }
 
-  /** Every active product in storage order: the order the category and search reads give. */
+  /**
+   * Every active product in storage order: the order the category and search reads give. Storage
+   * order is rowid order, which a scan of the table yields anyway; it is said here because
+   * `getFirstActiveProducts` must give the same order.
+   */
   async getActiveProductsInStorageOrder(): Promise<LocalProduct[]> {
-    const query = this._db.selectFrom("local_products").selectAll().where("is_active", "=", 1);
+    const query = this._db
+      .selectFrom("local_products")
+      .selectAll()
+      .where("is_active", "=", 1)
+      .orderBy(sql`rowid`);
     return readRows(LocalProducts, await query.execute());
+  }
+
+  /**
+   * The first `limit` active products of the sales grid's view without a search: the category's in
+   * storage order, or with no category every product by name, names that tie in storage order.
+   * These are the first products of the lists that `getActiveProductsInStorageOrder` gives filtered
+   * by the category, or sorted by name with a stable sort, so that a screenful read this way is the
+   * start of the whole list.
+   */
+  async getFirstActiveProducts(categoryId: string | null, limit: number): Promise<LocalProduct[]> {
+    const active = this._db.selectFrom("local_products").selectAll().where("is_active", "=", 1);
+    const query =
+      categoryId === null
+        ? active.orderBy("name", "asc").orderBy(sql`rowid`)
+        : active.where("category_id", "=", categoryId).orderBy(sql`rowid`);
+    return readRows(LocalProducts, await query.limit(limit).execute());
   }
 
   /**
@@ -177,6 +210,26 @@ export class AppDatabase {
 
   watchInventoryByOutlet(outletId: string): WatchStream<LocalInventoryData[]> {
     return this._watchers.watch(["local_inventory"], () => this.getInventoryByOutlet(outletId));
+  }
+
+  /**
+   * Each product's stock quantity at the outlet, from the same rows as `getInventoryByOutlet`. The
+   * pairs come back as one JSON text that SQLite builds: read a value at a time, the browser's
+   * engine makes a few calls into its WebAssembly module for every value, some 150 ms for twenty
+   * thousand rows of two columns, which the sales screen waits for; the one text takes a fraction.
+   */
+  async getStockByOutlet(outletId: string): Promise<Map<string, number>> {
+    const query = this._db
+      .selectFrom("local_inventory")
+      .select(sql<string>`json_group_array(json_array("product_id", "quantity"))`.as("pairs"))
+      .where("outlet_id", "=", outletId);
+    const { pairs } = await query.executeTakeFirstOrThrow();
+    return stockOfPairs(String(pairs));
+  }
+
+  /** `getStockByOutlet`, watched as `watchInventoryByOutlet` is. */
+  watchStockByOutlet(outletId: string): WatchStream<Map<string, number>> {
+    return this._watchers.watch(["local_inventory"], () => this.getStockByOutlet(outletId));
   }
 
   /** Sets one product's stock at one outlet; creates no row (0 when there is none). */
@@ -302,15 +355,43 @@ export class AppDatabase {
     return readRows(LocalOrderItems, await query.execute());
   }
 
-  /** Orders waiting for upload, oldest first; their due times are the synchroniser's business. */
+  /**
+   * The lines of each of the orders, each order's in the order they were sold; an order without
+   * lines maps to an empty list. One statement for them all: the lines table has no index on its
+   * order, so every read of it passes over the lines of every order ever stored, and a week of
+   * sales read an order at a time would pass over them once per order.
+   */
+  async getOrderItemsOfOrders(orderIds: readonly string[]): Promise<Map<string, LocalOrderItem[]>> {
+    const byOrder = new Map<string, LocalOrderItem[]>(orderIds.map((id) => [id, []]));
+    if (orderIds.length === 0) return byOrder;
+    // The ids travel as one JSON parameter: a list can outnumber SQLite's limit on bound parameters.
+    const query = this._db
+      .selectFrom("local_order_items")
+      .selectAll()
+      .where(sql<boolean>`"order_id" IN (SELECT "value" FROM json_each(${JSON.stringify(orderIds)}))`);
+    for (const item of readRows(LocalOrderItems, await query.execute()))
+      byOrder.get(item.orderId)?.push(item);
+    return byOrder;
+  }
+
+  /**
+   * Orders waiting for upload, oldest first (in the order they were stored within one second);
+   * their due times are the synchroniser's business. All of them, read `ordersPerRead` at a time:
+   * each answer is taken in by the page's main thread in one go, and a week's orders in one answer
+   * would hold the sales screen still for 50 to 100 ms at every synchronisation. A sale stored
+   * between two reads comes after every order read before it.
+   */
   async getOrdersToSync(includeFailed: boolean): Promise<LocalOrder[]> {
     const statuses: SyncStatus[] = includeFailed ? ["PENDING", "FAILED"] : ["PENDING"];
-    const query = this._db
-      .selectFrom("local_orders")
-      .selectAll()
-      .where("sync_status", "in", statuses)
-      .orderBy("created_at", "asc");
-    return readRows(LocalOrders, await query.execute());
+    const orders: LocalOrder[] = [];
+    let after: StoredAt | null = null;
+    for (;;) {
+      const rows = await this._ordersToSyncAfter(statuses, after);
+      orders.push(...readRows(LocalOrders, rows));
+      const last = rows.at(-1);
+      if (last === undefined || rows.length < ordersPerRead) return orders;
+      after = { createdAt: last.created_at, position: last.stored_position };
+    }
   }
 
   markOrderSynced(id: string, serverOrderId: string | null = null): Promise<number> {
@@ -412,6 +493,20 @@ export class AppDatabase {
 
   // ---- shared ----
 
+  /** Up to `ordersPerRead` rows of `getOrdersToSync`'s list, from after the one stored at `after`. */
+  private _ordersToSyncAfter(statuses: readonly SyncStatus[], after: StoredAt | null) {
+    const query = this._db
+      .selectFrom("local_orders")
+      .selectAll()
+      .select(sql<number>`rowid`.as("stored_position"))
+      .where("sync_status", "in", statuses);
+    const rest =
+      after === null
+        ? query
+        : query.where(sql<boolean>`("created_at", rowid) > (${after.createdAt}, ${after.position})`);
+    return rest.orderBy("created_at", "asc").orderBy(sql`rowid`).limit(ordersPerRead).execute();
+  }
+
   private _inventoryOf(outletId: string) {
     return this._db.selectFrom("local_inventory").selectAll().where("outlet_id", "=", outletId);
   }
@@ -475,6 +570,23 @@ function guardRows(error: unknown): readonly Record<string, SqlValue>[] {
 
 function totalChanges(results: readonly SqlStepResult[]): number {
   return results.reduce((sum, result) => sum + result.changes, 0);
+}
+
+/**
+ * The stock map of a JSON list of [product id, quantity] pairs, read as `readRows` reads those two
+ * columns. A later pair of the same product would replace an earlier one; the schema allows one
+ * per outlet.
+ */
+function stockOfPairs(json: string): Map<string, number> {
+  const pairs: unknown = JSON.parse(json);
+  if (!Array.isArray(pairs)) throw new InvalidRowError("local_inventory: the stock read gave no list");
+  const stock = new Map<string, number>();
+  for (const pair of pairs) {
+    if (!Array.isArray(pair) || pair.length !== 2)
+      throw new InvalidRowError("local_inventory: the stock read gave a malformed pair");
+    stock.set(String(pair[0]), Number(pair[1]));
+  }
+  return stock;
 }
 
 function quantitiesByProduct(rows: readonly Record<string, SqlValue>[]): Map<string, number> {

@@ -531,6 +531,26 @@ describe("watchInventoryByOutlet", () => {
   });
 });
 
+describe("getStockByOutlet", () => {
+  it("gives each of the outlet's rows as product id and quantity, whatever the id holds", async () => {
+    const { db } = await openTestDatabase({ memory: true });
+    const odd = ['p"quote', "p\\back\\slash", "p\ttab\nline", "kopi-☕-😀", "__proto__", "12", ""];
+    await db.replaceInventoryFromServer(
+      "outlet-1",
+      odd.map((productId, index) => inventoryRow({ id: `i-${index}`, productId, quantity: index - 2 })),
+    );
+    await db.replaceInventoryFromServer("outlet-2", [
+      inventoryRow({ id: "i-other", productId: "12", outletId: "outlet-2", quantity: 99 }),
+    ]);
+
+    const stock = await db.getStockByOutlet("outlet-1");
+
+    expect([...stock]).toEqual(odd.map((productId, index) => [productId, index - 2]));
+    expect(stock).toEqual(new Map(Object.entries(await stockOf(db, "outlet-1"))));
+    expect(await db.getStockByOutlet("outlet-none")).toEqual(new Map());
+  });
+});
+
 describe("pulling the catalogue and the stock again", () => {
   const firstPull = DateTime.local(2024, 5, 1, 9, 0, 0);
   const nextPull = DateTime.local(2024, 5, 1, 9, 5, 0);

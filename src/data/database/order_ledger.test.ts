@@ -15,7 +15,7 @@ import {
 } from "../../../test/support/local_database.ts";
 import { DateTime } from "../models/date_time.ts";
 import { InsufficientStockException } from "../models/insufficient_stock_exception.ts";
-import type { AppDatabase, SyncStatus } from "./app_database.ts";
+import { type AppDatabase, ordersPerRead, type SyncStatus } from "./app_database.ts";
 import type { LocalOrder, LocalOrderItemPartial, LocalOrderPartial } from "./tables/local_tables.ts";
 
 const ids = (rows: readonly { readonly id: string }[]) => rows.map((row) => row.id);
@@ -290,6 +290,44 @@ describe("order lists", () => {
     expect(await db.getOrderItems("missing")).toEqual([]);
   });
 
+  it("getOrderItemsOfOrders gives each order its own lines in sale order, in one statement", async () => {
+    const statements: string[] = [];
+    const { db } = await openTestDatabase({
+      memory: true,
+      connector: (real) => async () => {
+        const connection = await real();
+        return {
+          run: (steps, options) => {
+            statements.push(...steps.map((step) => step.sql));
+            return connection.run(steps, options);
+          },
+          close: () => connection.close(),
+        };
+      },
+    });
+    // Lines of two orders stored between each other's, as two tills' worth of rows would lie.
+    const lines = (orderId: string) =>
+      ["c", "a", "b"].map((letter, index) =>
+        orderItemRow({ id: `${orderId}-${letter}`, orderId, productId: `p-${index}`, quantity: index + 1 }),
+      );
+    await db.insertOrderAndTakeStock(orderRow({ id: "o-1" }), lines("o-1"), new Map(), new Map());
+    await db.insertOrderAndTakeStock(orderRow({ id: "o-2" }), lines("o-2"), new Map(), new Map());
+    await db.insertOrderAndTakeStock(orderRow({ id: "o-3" }), [], new Map(), new Map());
+    // More ids than SQLite binds parameters to one statement.
+    const unknown = Array.from({ length: 33_000 }, (_, index) => `gone-${index}`);
+    statements.length = 0;
+
+    const items = await db.getOrderItemsOfOrders(["o-2", "o-3", "missing", "o-1", ...unknown]);
+
+    expect(items.get("o-1")).toEqual(lines("o-1"));
+    expect(items.get("o-2")).toEqual(lines("o-2"));
+    expect(items.get("o-3")).toEqual([]);
+    expect(items.get("missing")).toEqual([]);
+    expect(items.size).toBe(4 + unknown.length);
+    expect(statements.filter((text) => text.includes("local_order_items"))).toHaveLength(1);
+    expect(await db.getOrderItemsOfOrders([])).toEqual(new Map());
+  });
+
   it("getOrderById reads back every field as written, and null for an unknown id", async () => {
     const { db } = await openTestDatabase({ memory: true });
     const order = orderRow({
@@ -333,6 +371,41 @@ describe("order lists", () => {
         expect(ids(await db.getOrdersToSync(includeFailed))).toEqual(expected);
       },
     );
+
+    it("gives a list longer than one answer whole and in order, no answer above the read size", async () => {
+      const answerSizes: number[] = [];
+      const { db } = await openTestDatabase({
+        memory: true,
+        connector: (real) => async () => {
+          const connection = await real();
+          return {
+            run: async (steps, options) => {
+              const results = await connection.run(steps, options);
+              answerSizes.push(...results.map((result) => result.rows.length));
+              return results;
+            },
+            close: () => connection.close(),
+          };
+        },
+      });
+      // Seven orders to a second, so that seconds straddle the answers' edges; stored out of time
+      // order, every fifth one already sent.
+      const count = Math.round(ordersPerRead * 2.5);
+      const stored = Array.from({ length: count }, (_, index) => (index * 7919) % count);
+      for (const n of stored) {
+        const syncStatus = n % 5 === 0 ? "SYNCED" : n % 5 === 1 ? "FAILED" : "PENDING";
+        await storeOrder(db, { id: `order-${n}`, syncStatus, createdAt: at(Math.floor(n / 7)) });
+      }
+      // Oldest first; within a second, in the order they were stored.
+      const expected = [...stored.entries()]
+        .filter(([, n]) => n % 5 !== 0)
+        .sort(([storedA, a], [storedB, b]) => Math.floor(a / 7) - Math.floor(b / 7) || storedA - storedB)
+        .map(([, n]) => `order-${n}`);
+      answerSizes.length = 0;
+
+      expect(ids(await db.getOrdersToSync(true))).toEqual(expected);
+      expect(Math.max(...answerSizes)).toBe(ordersPerRead);
+    });
   });
 
   it("getOrdersNeedingReview gives the NEEDS_REVIEW orders only", async () => {

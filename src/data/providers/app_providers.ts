@@ -5,7 +5,6 @@
 import { atom } from "jotai/vanilla";
 import { ConnectivityMonitor, type NetworkStatus } from "../../core/network/connectivity_monitor.ts";
 import { AppDatabase } from "../database/app_database.ts";
-import type { LocalInventoryData } from "../database/tables/local_tables.ts";
 import { OrderRepository } from "../repositories/order_repository.ts";
 import { ProductRepository } from "../repositories/product_repository.ts";
 import { containerScopeProvider } from "./app_container.ts";
@@ -48,11 +47,6 @@ type StockReading = { readonly stock: StockMap } | { readonly error: unknown };
 
 const stockLoading: StockReading = { stock: null };
 
-/** A later row of the same product would replace an earlier one; the schema allows one per outlet. */
-function stockMapOf(rows: readonly LocalInventoryData[]): Map<string, number> {
-  return new Map(rows.map((row) => [row.productId, row.quantity]));
-}
-
 /** The stock of one outlet, watched in the database while this atom is mounted. */
 function watchedStockOf(outletId: string) {
   const latestAtom = atom<StockReading>(stockLoading);
@@ -60,9 +54,9 @@ function watchedStockOf(outletId: string) {
     (get) => get(latestAtom),
     (get, set) => {
       const subscription = get(databaseProvider)
-        .watchInventoryByOutlet(outletId)
+        .watchStockByOutlet(outletId)
         .listen(
-          (rows) => set(latestAtom, { stock: stockMapOf(rows) }),
+          (stock) => set(latestAtom, { stock }),
           (error) => set(latestAtom, { error }),
         );
       return () => {

@@ -14,13 +14,16 @@ import { type ReferenceServer, startReferenceServer } from "../../../test/suppor
 import { ControllableReachability } from "../../platform/node/controllable_reachability.ts";
 import { createNodePlatform } from "../../platform/node/node_platform.ts";
 import type { LinkKind } from "../../platform/reachability.ts";
+import type { LocalProductPartial } from "../database/tables/local_tables.ts";
 import type { Category, Product } from "../models/product.ts";
 import { type AppContainer, createAppContainer, disposeAppContainer } from "./app_container.ts";
 import { databaseProvider, isOnlineProvider } from "./app_providers.ts";
 import { authNotifierProvider } from "./auth_provider.ts";
 import {
+  catalogueFirstPageProvider,
   categoriesProvider,
   filteredProductsProvider,
+  firstPageSize,
   productSearchProvider,
   productsProvider,
   selectedCategoryProvider,
@@ -346,5 +349,111 @@ describe("the grid's search", () => {
     expect(till.container.get(selectedCategoryProvider)).toBeNull();
     till.container.set(productSearchProvider, " kopi ");
     expect(till.container.get(productSearchProvider)).toBe(" kopi ");
+  });
+});
+
+/** An offline till that is not signed in: the grid's lists need nothing but the cache. */
+async function cacheOnlyTill(products: readonly LocalProductPartial[]): Promise<AppContainer> {
+  const container = createAppContainer(
+    createNodePlatform({ reachability: new ControllableReachability(["none"]) }),
+  );
+  onTestFinished(() => disposeAppContainer(container));
+  const db = container.get(databaseProvider);
+  await db.insertCategories([
+    categoryRow({ id: "c-a", name: "A" }),
+    categoryRow({ id: "c-b", name: "B", sortOrder: 1 }),
+  ]);
+  await db.insertProducts(products);
+  return container;
+}
+
+describe("the grid's first page", () => {
+  /**
+   * `count` products in storage order whose names run against it and tie in sevens, in two
+   * categories and one that is not cached, every fifth retired.
+   */
+  const shop = (count: number) =>
+    Array.from({ length: count }, (_, index) =>
+      productRow({
+        id: `p-${String(index).padStart(4, "0")}`,
+        sku: `SKU-${index}`,
+        name: `Produk ${String(Math.floor((count - index) / 7)).padStart(3, "0")}`,
+        categoryId: ["c-a", "c-b", "c-hilang"][index % 3] ?? null,
+        isActive: index % 5 !== 4,
+      }),
+    );
+  const beyondAPage = firstPageSize * 4;
+
+  const cases: {
+    readonly name: string;
+    readonly products: readonly LocalProductPartial[];
+    readonly category: string | null;
+    /** How many products the page holds. */
+    readonly size: number;
+  }[] = [
+    {
+      name: "every product by name, ties in storage order",
+      products: shop(beyondAPage),
+      category: null,
+      size: firstPageSize,
+    },
+    {
+      name: "a category's in storage order",
+      products: shop(beyondAPage),
+      category: "c-a",
+      size: firstPageSize,
+    },
+    { name: "fewer products than a page", products: shop(10), category: null, size: 8 },
+    { name: "a category with fewer than a page", products: shop(10), category: "c-b", size: 2 },
+    { name: "a category without products", products: shop(10), category: "c-none", size: 0 },
+    { name: "an empty cache", products: [], category: null, size: 0 },
+  ];
+
+  it.each(cases)("$name: the start of the grid's list", async ({ products, category, size }) => {
+    const container = await cacheOnlyTill(products);
+    container.set(selectedCategoryProvider, category);
+
+    const firstPage = await container.get(catalogueFirstPageProvider);
+    const list = await container.get(filteredProductsProvider);
+
+    expect(firstPage).toHaveLength(size);
+    // The very records the catalogue in memory lists first, categories included.
+    expect(firstPage).toEqual(list.slice(0, firstPageSize));
+    expect(firstPage.every((product) => product.isActive)).toBe(true);
+  });
+
+  it("follows the category chosen and the writes to the cache", async () => {
+    const container = await cacheOnlyTill(shop(10));
+    container.sub(catalogueFirstPageProvider, () => undefined);
+    container.set(selectedCategoryProvider, "c-a");
+    expect(ids(await container.get(catalogueFirstPageProvider))).toEqual(["p-0000", "p-0003", "p-0006"]);
+
+    await container
+      .get(databaseProvider)
+      .insertProducts([productRow({ id: "p-0003", name: "Retired", categoryId: "c-a", isActive: false })]);
+    await expect
+      .poll(async () => ids(await container.get(catalogueFirstPageProvider)))
+      .toEqual(["p-0000", "p-0006"]);
+  });
+});
+
+describe("the grid's catalogue in memory", () => {
+  it("shows what was written to the cache while nothing watched the grid", async () => {
+    const container = await cacheOnlyTill([productRow({ id: "p-teh", name: "Teh", priceCents: 5_000 })]);
+    const stopWatching = container.sub(filteredProductsProvider, () => undefined);
+    expect((await container.get(filteredProductsProvider)).map((product) => product.priceCents)).toEqual([
+      5_000,
+    ]);
+    stopWatching();
+
+    // A catalogue pull while the cashier is on another screen.
+    await container
+      .get(databaseProvider)
+      .insertProducts([productRow({ id: "p-teh", name: "Teh", priceCents: 6_000 })]);
+
+    container.sub(filteredProductsProvider, () => undefined);
+    expect((await container.get(filteredProductsProvider)).map((product) => product.priceCents)).toEqual([
+      6_000,
+    ]);
   });
 });

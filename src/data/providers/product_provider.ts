@@ -2,7 +2,8 @@
 // category choice, and the grid's list. Online, the product and category lists come from the
 // server and are copied into the local cache on the way; offline, or when the server or the copy
 // fails, they come from the cache without a word. The grid reads the cache only, held in memory:
-// the synchroniser's catalogue pull keeps it current, and the grid follows every write to it.
+// the synchroniser's catalogue pull keeps it current, and the grid follows every write to it. Its
+// first screenful is also read on its own, for the grid to show while the rest comes into memory.
 import { atom, type Getter } from "jotai/vanilla";
 import type { Product } from "../models/product.ts";
 import { apiServiceProvider } from "./api_providers.ts";
@@ -85,24 +86,49 @@ export const productSearchProvider = atom("");
 
 const filteredProductsRefreshAtom = atom(0);
 
-/** Counts the committed writes to the cached catalogue while the grid is watched. */
+/**
+ * Counts the committed writes to the cached catalogue from the grid's first watch for as long as the
+ * container lives. Counting only while the grid is watched would miss a pull that changes a price
+ * while the cashier is on another screen, and the grid would come back with the old price.
+ */
 const catalogueVersionAtom = atom(0);
+/** Set once the container's catalogue writes are counted. */
+const catalogueCountingAtom = atom(false);
 const catalogueChangesAtom = atom(
   (get) => get(catalogueVersionAtom),
   (get, set) => {
-    const subscription = get(databaseProvider).onCatalogueChanged(() =>
-      set(catalogueVersionAtom, (version) => version + 1),
-    );
-    return () => subscription.cancel();
+    if (get(catalogueCountingAtom)) return;
+    get(databaseProvider).onCatalogueChanged(() => set(catalogueVersionAtom, (version) => version + 1));
+    set(catalogueCountingAtom, true);
   },
 );
-catalogueChangesAtom.onMount = (startWatching) => startWatching();
+catalogueChangesAtom.onMount = (startCounting) => {
+  startCounting();
+};
 
 /** The active cached catalogue in memory, read again after every write to the cache. */
 const catalogueSnapshotAtom = atom((get) => {
   get(catalogueChangesAtom);
   get(filteredProductsRefreshAtom);
   return get(productRepositoryProvider).getCatalogueSnapshot();
+});
+
+/**
+ * How many products the grid's first screenful holds: more than the largest screen shows. Beside
+ * the cart a 3840 × 2160 screen shows twelve columns of eight rows, 132 cards with the three rows
+ * the grid builds below its edge.
+ */
+export const firstPageSize = 160;
+
+/**
+ * The first `firstPageSize` products of the grid's list with no search: the selected category's,
+ * or with none every product by name, exactly as `filteredProductsProvider` starts it. Read by a
+ * query of its own, so the grid can show its first cards before the whole catalogue is in memory;
+ * a search is not applied here (it waits for the catalogue in memory).
+ */
+export const catalogueFirstPageProvider = atom((get): Promise<readonly Product[]> => {
+  get(catalogueChangesAtom);
+  return get(productRepositoryProvider).getFirstProducts(get(selectedCategoryProvider), firstPageSize);
 });
 
 /**

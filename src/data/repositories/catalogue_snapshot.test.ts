@@ -1,10 +1,12 @@
 // The in-memory catalogue must answer exactly as the cache's own queries do, on real SQLite: the
 // same products in the same order for any search text (wildcards, case, accents, emoji, quotes)
-// and any category, and the whole active catalogue by name.
+// and any category, and the whole active catalogue by name; and the first page the grid reads on
+// its own must be the start of the list it stands in for.
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { categoryRow, openTestDatabase, productRow } from "../../../test/support/local_database.ts";
 import { ManualClock } from "../../../test/support/manual_clock.ts";
+import type { Product } from "../models/product.ts";
 import { ProductRepository } from "./product_repository.ts";
 
 /** Characters that make LIKE interesting: both cases, wildcards, accents, a surrogate pair, quotes. */
@@ -29,6 +31,18 @@ const catalogue: fc.Arbitrary<Drawn[]> = fc.uniqueArray(
     isActive: fc.boolean(),
   }),
   { minLength: 1, maxLength: 30, selector: (product) => product.name },
+);
+
+/** Names of at most two characters: many products share one, as a shop's "Es Teh" often does. */
+const tiedCatalogue: fc.Arbitrary<Drawn[]> = fc.array(
+  fc.record({
+    name: text(2),
+    sku: text(2),
+    barcode: fc.constant(null),
+    categoryId: fc.constantFrom("cat-a", "cat-b", null),
+    isActive: fc.boolean(),
+  }),
+  { minLength: 1, maxLength: 40 },
 );
 
 async function repositoryWith(products: readonly Drawn[]) {
@@ -78,6 +92,27 @@ describe("CatalogueSnapshot", () => {
         expect(ids(snapshot.all())).toEqual(ids(await repository.getProducts()));
       }),
       { numRuns: 15 },
+    );
+  });
+
+  it("starts each view's list with the first page read on its own: ties, retired products, short lists", async () => {
+    await fc.assert(
+      fc.asyncProperty(tiedCatalogue, fc.nat({ max: 45 }), async (products, limit) => {
+        const repository = await repositoryWith(products);
+        const snapshot = await repository.getCatalogueSnapshot();
+        const views: [string | null, readonly Product[]][] = [
+          [null, snapshot.all()],
+          ["cat-a", snapshot.inCategory("cat-a")],
+          ["cat-none", snapshot.inCategory("cat-none")],
+        ];
+        for (const [categoryId, list] of views) {
+          // The same records, category included, not only the same ids.
+          expect(await repository.getFirstProducts(categoryId, limit), String(categoryId)).toEqual(
+            list.slice(0, limit),
+          );
+        }
+      }),
+      { numRuns: 20 },
     );
   });
 

@@ -281,6 +281,37 @@ describe("getOrders", () => {
       ["teh"],
     ]);
   });
+
+  it("reads the lines of the newest hundred in one statement, each order keeping its own", async () => {
+    const lineReads: string[] = [];
+    const { db, clock } = await openTestDatabase({
+      memory: true,
+      connector: (real) => async () => {
+        const connection = await real();
+        return {
+          run: (steps, options) => {
+            lineReads.push(
+              ...steps.map((step) => step.sql).filter((sql) => /from "local_order_items"/.test(sql)),
+            );
+            return connection.run(steps, options);
+          },
+          close: () => connection.close(),
+        };
+      },
+    });
+    const repository = new OrderRepository({ database: db, clock, randomUuid: randomUUID });
+    const made = [];
+    for (let sold = 1; sold <= 120; sold++) {
+      made.push(await repository.createOrder(sale([line(kantong, sold), line(kantong, 1)])));
+      await clock.advance(1_000);
+    }
+    lineReads.length = 0;
+
+    const listed = await repository.getOrders();
+
+    expect(listed).toEqual(made.slice(20).reverse());
+    expect(lineReads).toHaveLength(1);
+  });
 });
 
 describe("orderRepositoryProvider", () => {

@@ -135,14 +135,15 @@ export class OrderRepository {
     return this._mapOrder({ ...order, syncError: null }, items);
   }
 
-  /** The 100 most recent stored orders, newest first, each with its lines. */
+  /**
+   * The 100 most recent stored orders, newest first, each with its lines. The lines come in one
+   * read: the history is read again at every change of the counts by sync status, a drain of
+   * waiting sales among them, and a read per order would pass over every stored line a hundred times.
+   */
   async getOrders(): Promise<Order[]> {
     const rows = await this._database.getAllOrders();
-    const orders: Order[] = [];
-    for (const row of rows) {
-      orders.push(this._mapOrder(row, await this._database.getOrderItems(row.id)));
-    }
-    return orders;
+    const items = await this._database.getOrderItemsOfOrders(rows.map((row) => row.id));
+    return rows.map((row) => this._mapOrder(row, items.get(row.id) ?? []));
   }
 
   /**

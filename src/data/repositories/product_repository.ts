@@ -108,19 +108,32 @@ export class ProductRepository {
         : categoryId !== undefined && categoryId !== null
           ? await this._database.getProductsByCategory(categoryId)
           : await this._database.getAllProducts();
-    const categories = new Map(
-      (await this._database.getAllCategories()).map((row) => [row.id, categoryOf(row)] as const),
-    );
+    const categories = await this._activeCategoriesById();
     return rows.map((row) => productOf(row, categories));
   }
 
-  /** Every active cached product in memory, for filtering without the database. */
+  /**
+   * Every active cached product in memory, for filtering without the database. The categories are
+   * read first, on purpose: the long read of the products then goes to the database one answer
+   * later, behind a `getFirstProducts` asked for at the same moment, whose few cards show at once.
+   */
   async getCatalogueSnapshot(): Promise<CatalogueSnapshot> {
+    const categories = await this._activeCategoriesById();
     const rows = await this._database.getActiveProductsInStorageOrder();
-    const categories = new Map(
-      (await this._database.getAllCategories()).map((row) => [row.id, categoryOf(row)] as const),
-    );
     return new CatalogueSnapshot(rows.map((row) => productOf(row, categories)));
+  }
+
+  /**
+   * The first `limit` products of the catalogue in memory's list for a category (`inCategory`), or
+   * for none (`all`): the same products, in the same order, each with its category, read without
+   * the rest of the catalogue.
+   */
+  async getFirstProducts(categoryId: string | null, limit: number): Promise<Product[]> {
+    const [rows, categories] = await Promise.all([
+      this._database.getFirstActiveProducts(categoryId, limit),
+      this._activeCategoriesById(),
+    ]);
+    return rows.map((row) => productOf(row, categories));
   }
 
   /** Active cached categories, by sort order. */
@@ -138,5 +151,11 @@ export class ProductRepository {
   async cacheCategories(categories: readonly Category[]): Promise<void> {
     const syncedAt = DateTime.now(this._clock);
     await this._database.insertCategories(categories.map((category) => categoryRowOf(category, syncedAt)));
+  }
+
+  private async _activeCategoriesById(): Promise<Map<string, Category>> {
+    return new Map(
+      (await this._database.getAllCategories()).map((row) => [row.id, categoryOf(row)] as const),
+    );
   }
 }

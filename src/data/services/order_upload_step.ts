@@ -68,31 +68,51 @@ function acceptanceOf(answer: JsonObject): Acceptance {
 /** A local record awaited later: it settles to its outcome and never rejects unobserved. */
 type Recording = Promise<{ readonly ok: true } | { readonly ok: false; readonly failure: unknown }>;
 
-/** The lines of an order, read before its turn: settles to the outcome, never rejects unobserved. */
-type LinesRead = Promise<
-  { readonly ok: true; readonly items: LocalOrderItem[] } | { readonly ok: false; readonly failure: unknown }
+/** The lines of an order: the outcome of their read, which never rejects unobserved. */
+type LinesRead =
+  { readonly ok: true; readonly items: LocalOrderItem[] } | { readonly ok: false; readonly failure: unknown };
+
+/** The lines of the orders of one window, read before their turn. */
+type WindowRead = Promise<
+  | { readonly ok: true; readonly items: ReadonlyMap<string, LocalOrderItem[]> }
+  | { readonly ok: false; readonly failure: unknown }
 >;
 
 /**
- * How many orders ahead of the upload their lines are read. The reads wait behind any group record
- * the connection is writing, whose durable commit takes the time of a few uploads: read only one
- * order ahead, the next upload would wait for that commit.
+ * The orders whose lines are read in one statement. Every read passes over all the lines ever
+ * stored (nothing indexes them by order), so a week of waiting sales read an order at a time spends
+ * most of the drain in those passes; read this many at a time they are a small share of it, and
+ * what is held in memory stays small.
  */
-const linesReadAhead = 16;
+const linesWindow = 128;
 
-/** The lines of the order at a position, the reads for the orders after it already under way. */
+/**
+ * The lines of the order at a position. The next window is read while this one's orders travel:
+ * the reads wait behind any group record the connection is writing, whose durable commit takes the
+ * time of a few uploads, and an upload that waited for it would lose that time.
+ */
 function readLinesAhead(database: AppDatabase, orders: readonly LocalOrder[]) {
-  const reads: LinesRead[] = [];
-  return (position: number): LinesRead | undefined => {
-    for (const order of orders.slice(reads.length, position + 1 + linesReadAhead)) {
-      reads.push(
-        database.getOrderItems(order.id).then(
-          (items) => ({ ok: true, items }) as const,
-          (failure: unknown) => ({ ok: false, failure }) as const,
-        ),
+  const windows = new Map<number, WindowRead>();
+  const windowRead = (index: number): WindowRead => {
+    let read = windows.get(index);
+    if (read === undefined) {
+      const ids = orders.slice(index * linesWindow, (index + 1) * linesWindow).map((order) => order.id);
+      read = database.getOrderItemsOfOrders(ids).then(
+        (items) => ({ ok: true, items }) as const,
+        (failure: unknown) => ({ ok: false, failure }) as const,
       );
+      windows.set(index, read);
     }
-    return reads[position];
+    return read;
+  };
+  return async (position: number): Promise<LinesRead> => {
+    const index = Math.floor(position / linesWindow);
+    windows.delete(index - 1);
+    const read = windowRead(index);
+    if ((index + 1) * linesWindow < orders.length) void windowRead(index + 1);
+    const result = await read;
+    if (!result.ok) return result;
+    return { ok: true, items: result.items.get(orders[position]?.id ?? "") ?? [] };
   };
 }
 
@@ -236,7 +256,7 @@ export async function pushOrders(
     let acceptance: Acceptance;
     try {
       const read = await linesOf(position);
-      if (!read?.ok) throw read?.failure;
+      if (!read.ok) throw read.failure;
       acceptance = acceptanceOf(await apiService.createOrderRaw(orderUploadOf(order, read.items)));
     } catch (failure) {
       const stop = (await settleAccepted(position)) ?? (await handleFailure(position, order, failure));

@@ -105,19 +105,26 @@ interface Till {
   reads(path: string): number;
   /** Rows inserted, updated or deleted in the local store so far, as SQLite counts them. */
   writes(): number;
+  /** Statements sent to the local store so far whose text matches `pattern`. */
+  statements(pattern: RegExp): number;
   order(id: string): Promise<LocalOrder>;
 }
 
-/** The real connection, failing the statements `fails` picks and counting the rows the others change. */
+/**
+ * The real connection, noting every statement sent, failing the statements `fails` picks and
+ * counting the rows the others change.
+ */
 function instrumentedConnector(
   real: SqlConnector,
   fails: (sql: string) => boolean,
   counted: (changes: number) => void,
+  sent: (sql: string) => void,
 ): SqlConnector {
   return async () => {
     const connection = await real();
     return {
       async run(steps, options) {
+        for (const step of steps) sent(step.sql);
         if (steps.some((step) => fails(step.sql))) throw new Error("disk I/O error");
         const results = await connection.run(steps, options);
         for (const result of results) counted(result.changes);
@@ -137,11 +144,17 @@ async function openTill(options: TillOptions = {}): Promise<Till> {
     return true;
   };
   let writes = 0;
+  const sent: string[] = [];
   const { db, clock, file } = await openTestDatabase({
     connector: (real) =>
-      instrumentedConnector(real, fails, (changes) => {
-        writes += changes;
-      }),
+      instrumentedConnector(
+        real,
+        fails,
+        (changes) => {
+          writes += changes;
+        },
+        (sql) => sent.push(sql),
+      ),
   });
   const proxy = await startRecordingProxy(server.origin, { decide: (request) => till.script(request) });
   onTestFinished(() => proxy.stop());
@@ -216,6 +229,7 @@ async function openTill(options: TillOptions = {}): Promise<Till> {
         .map((exchange) => String(JSON.parse(exchange.body).clientOrderId)),
     reads: (path: string) => proxy.requestsTo(path).filter((exchange) => exchange.method === "GET").length,
     writes: () => writes,
+    statements: (pattern: RegExp) => sent.filter((sql) => pattern.test(sql)).length,
     async order(id: string) {
       const row = await db.getOrderById(id);
       if (row === null) throw new Error(`order ${id} is not stored`);
@@ -537,6 +551,26 @@ describe("order upload", () => {
       new SyncRunResult({ sentCount: 2 }),
     );
     expect(till.uploads()).toEqual([first, second]);
+  });
+
+  it("reads the lines of a long queue many orders at a time, each order sent with its own", async () => {
+    const till = await openTill();
+    const ids: string[] = [];
+    for (let sale = 0; sale < 300; sale += 1) {
+      ids.push(await till.sell({ lines: [{ productId: "p-kantong", quantity: 1 + (sale % 5) }] }));
+    }
+
+    const result = await till.service.syncPendingItems({ pull: false });
+
+    expect(result).toEqual(new SyncRunResult({ sentCount: 300 }));
+    expect(till.uploads()).toEqual(ids);
+    const quantities = till.proxy
+      .requestsTo("/api/orders")
+      .filter((exchange) => exchange.method === "POST")
+      .map((exchange) => JSON.parse(exchange.body).items.map((item: { quantity: number }) => item.quantity));
+    expect(quantities).toEqual(ids.map((_id, sale) => [1 + (sale % 5)]));
+    // Each read of the lines passes over every stored line: one per order would be 300 passes.
+    expect(till.statements(/from "local_order_items"/)).toBeLessThanOrEqual(3);
   });
 
   it.each<[string, Script, number, number]>([

@@ -9,8 +9,21 @@ const outlet = { id: "outlet-1", name: "Toko Satu" };
 
 async function storeOrders(
   orders: readonly { readonly order: LocalOrderPartial; readonly items: readonly LocalOrderItemPartial[] }[],
+  sent: (sql: string) => void = () => undefined,
 ) {
-  const { db } = await openTestDatabase({ memory: true });
+  const { db } = await openTestDatabase({
+    memory: true,
+    connector: (real) => async () => {
+      const connection = await real();
+      return {
+        run: (steps, options) => {
+          for (const step of steps) sent(step.sql);
+          return connection.run(steps, options);
+        },
+        close: () => connection.close(),
+      };
+    },
+  });
   for (const { order, items } of orders) await db.insertOrderAndTakeStock(order, items, new Map(), new Map());
   return db;
 }
@@ -144,6 +157,25 @@ describe("collectUnsentSales", () => {
       ],
     });
     expect(JSON.parse(encodeUnsentSales(exported))).toEqual(exported);
+  });
+
+  it("reads the lines of a long list of waiting sales in one statement, each sale with its own", async () => {
+    const lineReads: string[] = [];
+    const orders = Array.from({ length: 200 }, (_, index) => {
+      const id = `order-${String(index).padStart(3, "0")}`;
+      const order = orderRow({ id, orderNumber: `ORD-${index}`, createdAt: saleTime.addSeconds(index) });
+      return { order, items: [orderItemRow({ id: `${id}-line`, orderId: id, quantity: index + 1 })] };
+    });
+    const db = await storeOrders(orders, (sql) => {
+      if (/from "local_order_items"/.test(sql)) lineReads.push(sql);
+    });
+
+    const exported = await collectUnsentSales(db, { outlet, exportedAt });
+
+    expect(exported.sales.map((sale) => sale.lines.map((line) => line.quantity))).toEqual(
+      orders.map((_order, index) => [index + 1]),
+    );
+    expect(lineReads).toHaveLength(1);
   });
 
   it("writes an empty list when every sale has reached the server", async () => {

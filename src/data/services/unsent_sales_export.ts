@@ -84,14 +84,16 @@ function saleOf(order: LocalOrder, items: readonly LocalOrderItem[]): ExportedSa
 /**
  * Every stored order in "PENDING" or "FAILED", whichever outlet it was sold for. An order the
  * synchroniser sends meanwhile may still be in the file: the server stores it once either way.
+ * The lines of all of them come in one read: the file is wanted most after days without network,
+ * and a read per order would pass over every stored line once for each of thousands of sales.
  */
 export async function collectUnsentSales(
   database: AppDatabase,
   { outlet, exportedAt }: { readonly outlet: ExportOutlet | null; readonly exportedAt: DateTime },
 ): Promise<UnsentSalesExport> {
   const orders = await database.getOrdersToSync(true);
-  const sales: ExportedSale[] = [];
-  for (const order of orders) sales.push(saleOf(order, await database.getOrderItems(order.id)));
+  const items = await database.getOrderItemsOfOrders(orders.map((order) => order.id));
+  const sales = orders.map((order) => saleOf(order, items.get(order.id) ?? []));
   return {
     format: unsentSalesFormat,
     version: unsentSalesFormatVersion,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { cashierJson, openBrowserTill, showInTill } from "../../../../test/support/browser_till.tsx";
+import { until } from "../../../../test/support/container_until.ts";
 import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import type {
   LocalCategoryPartial,
@@ -8,8 +9,9 @@ import type {
   LocalProductPartial,
 } from "../../../data/database/tables/local_tables.ts";
 import { DateTime } from "../../../data/models/date_time.ts";
-import { databaseProvider } from "../../../data/providers/app_providers.ts";
+import { databaseProvider, localStockProvider } from "../../../data/providers/app_providers.ts";
 import { cartProvider } from "../../../data/providers/cart_provider.ts";
+import { firstPageSize, productSearchProvider } from "../../../data/providers/product_provider.ts";
 import type { SqlConnector } from "../../../platform/sql_connection.ts";
 import { gridMetricsFor, ProductGrid } from "./product_grid.tsx";
 
@@ -83,26 +85,70 @@ class ProductReadFault {
   }
 }
 
+/**
+ * Holds the read of the whole catalogue while held, as a slow tablet's worker keeps it busy; the
+ * other reads, the first page's among them, pass.
+ */
+class CatalogueReadGate {
+  private _held: Promise<void> | null = null;
+  private _release: () => void = () => undefined;
+
+  hold(): void {
+    this._held = new Promise((resolve) => {
+      this._release = resolve;
+    });
+  }
+
+  release(): void {
+    this._held = null;
+    this._release();
+  }
+
+  wrap(connector: SqlConnector): SqlConnector {
+    return async () => {
+      const connection = await connector();
+      return {
+        run: async (steps, options) => {
+          const held = this._held;
+          if (
+            held !== null &&
+            steps.some((step) => /from "local_products" .*order by rowid$/i.test(step.sql))
+          )
+            await held;
+          return connection.run(steps, options);
+        },
+        close: () => connection.close(),
+      };
+    };
+  }
+}
+
 interface TillOptions {
   readonly products: readonly LocalProductPartial[];
   readonly stock?: readonly LocalInventoryPartial[];
-  readonly fault?: ProductReadFault;
+  readonly wrapConnector?: (connector: SqlConnector) => SqlConnector;
+  /** Watches the stock, and waits for it, before the grid shows, as the sales screen does. */
+  readonly stockFirst?: boolean;
   readonly width?: number;
   readonly height?: number;
 }
 
 /** An offline till signed in at `outletId`, showing the grid in a box of the given size. */
 async function openGrid(options: TillOptions) {
-  const { fault } = options;
+  const { wrapConnector } = options;
   const { container } = await openBrowserTill({
     clock: new ManualClock(now.epochMillis),
     cachedUser: cashierJson(outletId),
-    ...(fault ? { wrapConnector: (connector: SqlConnector) => fault.wrap(connector) } : {}),
+    ...(wrapConnector ? { wrapConnector } : {}),
   });
   const database = container.get(databaseProvider);
   await database.insertCategories([drinks]);
   await database.insertProducts(options.products);
   await database.replaceInventoryFromServer(outletId, options.stock ?? []);
+  if (options.stockFirst === true) {
+    container.sub(localStockProvider, () => undefined);
+    await until(container, localStockProvider, (stock) => stock !== null);
+  }
   showInTill(container, <ProductGrid />, { width: options.width ?? 800, height: options.height ?? 600 });
   return { container };
 }
@@ -135,6 +181,8 @@ describe("ProductGrid", () => {
     // Four columns of 225-pixel-high tiles: the rows in a 600-pixel view, three more on each side.
     const bound = (Math.ceil(600 / (225 + 16)) + 1 + 2 * 3) * 4;
     await expect.element(card("Produk 00001")).toBeVisible();
+    // The first page shows first; the scrolling below is over the whole catalogue.
+    await expect.element(page.getByTestId("product-grid")).toHaveAttribute("aria-busy", "false");
     const atTop = cards().elements().length;
     expect(atTop).toBeGreaterThanOrEqual(12);
     expect(atTop).toBeLessThanOrEqual(bound);
@@ -204,6 +252,72 @@ describe("ProductGrid", () => {
     }
   });
 
+  describe("before the catalogue is in memory", () => {
+    const shop = Array.from({ length: 2 * firstPageSize }, (_, index) =>
+      productRow(index + 1, { trackStock: true }),
+    );
+    const shopStock = shop.map((product, index) => stockRow(product.id ?? "", index === 1 ? 0 : 7));
+    const grid = () => page.getByTestId("product-grid");
+
+    it("shows the first page at once, takes taps with the stock checked, and keeps its cards and place when the rest arrives", async () => {
+      const gate = new CatalogueReadGate();
+      gate.hold();
+      const { container } = await openGrid({
+        products: shop,
+        stock: shopStock,
+        stockFirst: true,
+        wrapConnector: (connector) => gate.wrap(connector),
+      });
+      await expect.element(card("Produk 00001")).toBeVisible();
+      await expect.element(grid()).toHaveAttribute("aria-busy", "true");
+      await expect.element(card("Produk 00001").getByTestId("product-stock")).toHaveTextContent("Stok: 7");
+
+      await userEvent.click(card("Produk 00002"));
+      await expect.element(page.getByText("Produk 00002: Stok tersisa 0")).toBeVisible();
+      await userEvent.click(card("Produk 00001"));
+      expect(container.get(cartProvider).map((line) => [line.product.id, line.quantity])).toEqual([
+        ["p-00001", 1],
+      ]);
+
+      // Two rows down: the cards of the third row at the top.
+      scroller().scrollTop = 2 * (225 + 16);
+      await expect.element(card("Produk 00020")).toBeInTheDocument();
+      const pageHeight = scroller().scrollHeight;
+      const kept = card("Produk 00009").element();
+
+      gate.release();
+      await expect.element(grid()).toHaveAttribute("aria-busy", "false");
+      expect(scroller().scrollHeight).toBeGreaterThan(pageHeight);
+      expect(scroller().scrollTop).toBe(2 * (225 + 16));
+      // The very element, not a new card drawn in its place.
+      expect(card("Produk 00009").element()).toBe(kept);
+      scroller().scrollTop = scroller().scrollHeight;
+      await expect.element(card(`Produk ${String(2 * firstPageSize).padStart(5, "0")}`)).toBeVisible();
+    });
+
+    it("answers a search typed meanwhile once the catalogue is in memory", async () => {
+      const gate = new CatalogueReadGate();
+      gate.hold();
+      const { container } = await openGrid({
+        products: shop,
+        wrapConnector: (connector) => gate.wrap(connector),
+      });
+      await expect.element(card("Produk 00001")).toBeVisible();
+
+      container.set(productSearchProvider, "Produk 0030");
+      await expect.element(grid()).toHaveAttribute("aria-busy", "true");
+      gate.release();
+
+      await expect.element(card("Produk 00301")).toBeVisible();
+      await expect.element(grid()).toHaveAttribute("aria-busy", "false");
+      expect(
+        cards()
+          .elements()
+          .map((element) => element.querySelector("[title]")?.textContent),
+      ).toEqual(Array.from({ length: 10 }, (_, index) => `Produk ${String(300 + index).padStart(5, "0")}`));
+    });
+  });
+
   it("says so when no product is found", async () => {
     await openGrid({ products: [] });
     await expect.element(page.getByText("No products found")).toBeVisible();
@@ -213,7 +327,7 @@ describe("ProductGrid", () => {
   it("shows a failed read with its reason, and shows the products after Retry", async () => {
     const fault = new ProductReadFault();
     fault.failing = true;
-    await openGrid({ products: [productRow(1)], fault });
+    await openGrid({ products: [productRow(1)], wrapConnector: (connector) => fault.wrap(connector) });
     await expect
       .element(page.getByTestId("product-grid-error"))
       .toHaveTextContent(/^Error: .*disk I\/O error/);

@@ -1,6 +1,7 @@
 // The sales screen's grid of product cards over the filtered catalogue, with its loading, failure
 // and empty views. Only the rows in view (and a few beyond) are in the page, so a catalogue of
-// tens of thousands of products scrolls as lightly as one of sixty.
+// tens of thousands of products scrolls as lightly as one of sixty; and its first screenful shows
+// before the whole catalogue is in memory, so it opens as quickly too.
 import ErrorIcon from "@mui/icons-material/Error";
 import Inventory2OutlinedIcon from "@mui/icons-material/Inventory2Outlined";
 import Box from "@mui/material/Box";
@@ -14,7 +15,10 @@ import { type ReactNode, useCallback, useRef } from "react";
 import { type RowLayout, rowTop, totalHeight } from "../../../core/widgets/row_window.ts";
 import { useRowWindow } from "../../../core/widgets/use_row_window.ts";
 import type { Product } from "../../../data/models/product.ts";
-import { filteredProductsProvider } from "../../../data/providers/product_provider.ts";
+import {
+  catalogueFirstPageProvider,
+  filteredProductsProvider,
+} from "../../../data/providers/product_provider.ts";
 import { ProductCard } from "./product_card.tsx";
 
 const maxTileWidth = 200;
@@ -28,15 +32,17 @@ type ProductList = Promise<readonly Product[]>;
 type GridState =
   | { readonly state: "loading" }
   | { readonly state: "failed"; readonly error: unknown; readonly of: ProductList }
-  | { readonly state: "loaded"; readonly products: readonly Product[]; readonly of: ProductList };
+  /** `of`: the list shown, or null for the first page shown before the catalogue is in memory. */
+  | { readonly state: "loaded"; readonly products: readonly Product[]; readonly of: ProductList | null };
 
 const loading: GridState = { state: "loading" };
 
 /**
- * The loading view shows until the first list has arrived; after that, the list shown stays while
- * the next one is computed, so typing a search never flashes a spinner or rebuilds the cards.
+ * The grid's list once it has answered, null until then. After its first answer the list shown
+ * stays while the next one is computed, so typing a search never flashes a spinner or rebuilds the
+ * cards.
  */
-const gridStateAtom = unwrap(
+const listStateAtom = unwrap(
   atom(async (get): Promise<GridState> => {
     const list = get(filteredProductsProvider);
     try {
@@ -45,8 +51,30 @@ const gridStateAtom = unwrap(
       return { state: "failed", error, of: list };
     }
   }),
-  (previous) => previous ?? loading,
+  (previous) => previous ?? null,
 );
+
+/**
+ * The first page, null while it is read or when that read failed: the list's own read then says
+ * why.
+ */
+const firstPageStateAtom = unwrap(
+  atom(async (get): Promise<GridState | null> => {
+    try {
+      return { state: "loaded", products: await get(catalogueFirstPageProvider), of: null };
+    } catch {
+      return null;
+    }
+  }),
+  (previous) => previous ?? null,
+);
+
+/**
+ * Until the list has answered once, its first page stands in for it, and the loading view shows
+ * only until one of them has arrived. The page is the list's own start, so when the list comes the
+ * cards in view stay as they are. Once the list has answered, the first page is no longer read.
+ */
+const gridStateAtom = atom((get): GridState => get(listStateAtom) ?? get(firstPageStateAtom) ?? loading);
 
 /** The list being computed now, wrapped so that reading it never suspends the screen. */
 const currentListAtom = atom((get) => ({ list: get(filteredProductsProvider) }));
