@@ -41,10 +41,15 @@ function tokensIn(body: unknown): string[] {
 function placesInPage(tokens: readonly string[]): string[] {
   const places: string[] = [];
   const holds = (text: string) => tokens.some((token) => text.includes(token));
-  for (const [name, storage] of [
-    ["localStorage", localStorage],
-    ["sessionStorage", sessionStorage],
-  ] as const) {
+  // A page without an origin of its own (about:blank) has no storage, and refuses to be asked.
+  const storages =
+    location.origin === "null"
+      ? []
+      : ([
+          ["localStorage", localStorage],
+          ["sessionStorage", sessionStorage],
+        ] as const);
+  for (const [name, storage] of storages) {
     for (let index = 0; index < storage.length; index += 1) {
       const key = storage.key(index) ?? "";
       if (holds(key) || holds(storage.getItem(key) ?? "")) places.push(`${name} entry "${key}"`);
