@@ -189,6 +189,50 @@ describe("POSScreen", () => {
       expect(cartUnits(container)).toEqual([]);
     });
 
+    it("lets each scan's notice replace the last one's, so a burst of scans queues no notices", async () => {
+      const { container } = await openScreen();
+      await turnScannerOn();
+      const shownNotices: string[] = [];
+      const watch = new MutationObserver((changes) => {
+        for (const added of changes.flatMap((change) => [...change.addedNodes])) {
+          if (!(added instanceof Element)) continue;
+          for (const notice of added.querySelectorAll("#notistack-snackbar"))
+            shownNotices.push(notice.textContent ?? "");
+        }
+      });
+      watch.observe(document.body, { childList: true, subtree: true });
+      const burst = [...Array.from({ length: 10 }, () => [coffee, tea]).flat(), rice];
+
+      try {
+        // A scanner goes through a basket faster than a notice takes to leave the screen: each code
+        // is put into the field and entered right here in the page, without a round trip per key.
+        const field = scannerField().element();
+        if (!(field instanceof HTMLInputElement)) throw new Error("the scanner field is no text field");
+        const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
+        for (const scanned of burst) {
+          setValue?.call(field, scanned.barcode ?? "");
+          field.dispatchEvent(new Event("input", { bubbles: true }));
+          await Promise.resolve();
+          field.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+          await Promise.resolve();
+        }
+        await expect
+          .poll(() => cartUnits(container))
+          .toEqual([
+            [coffee.id, 10],
+            [tea.id, 10],
+            [rice.id, 1],
+          ]);
+        await expect.element(page.getByText("Nasi Goreng added to cart")).toBeVisible();
+      } finally {
+        watch.disconnect();
+      }
+
+      // Queued one behind the other, every scan's notice would come on screen before the last one.
+      expect(shownNotices.at(-1)).toBe("Nasi Goreng added to cart");
+      expect(shownNotices.length).toBeLessThan(burst.length / 2);
+    });
+
     it("still catches a scan after the cashier searched, and after a tap on a card", async () => {
       const { container } = await openScreen();
       await turnScannerOn();

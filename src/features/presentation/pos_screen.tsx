@@ -11,7 +11,7 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useAtomValue, useStore } from "jotai";
-import { useSnackbar } from "notistack";
+import { type SnackbarKey, useSnackbar } from "notistack";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import { useNotice, withIsolatedName } from "../../core/widgets/notice_area.tsx";
@@ -108,7 +108,9 @@ export function POSScreen() {
   const [cartOpen, setCartOpen] = useState(false);
   const scannerField = useRef<HTMLInputElement>(null);
   const showNotice = useNotice();
-  const { enqueueSnackbar } = useSnackbar();
+  const { enqueueSnackbar, closeSnackbar } = useSnackbar();
+  /** The latest scan's "added to cart" notice, on screen or still waiting for room. */
+  const addedNotice = useRef<SnackbarKey | null>(null);
   const shown = useRef(true);
   const cameraScan = useCameraScan();
   // Watched, so that a scan reads a loaded stock map rather than one nobody has asked for.
@@ -154,7 +156,11 @@ export function POSScreen() {
     }
     const refusal = store.get(cartNotifierProvider).addItem(product, store.get(watchedStockAtom));
     if (refusal === null) {
-      enqueueSnackbar(withIsolatedName(`${product.name} added to cart`, product.name), {
+      // The next scan's notice takes its place: the notice area shows a few at a time, and a burst
+      // of scans would queue one per code, still showing long after the sale is paid, with the
+      // payment's own notice waiting behind them.
+      if (addedNotice.current !== null) closeSnackbar(addedNotice.current);
+      addedNotice.current = enqueueSnackbar(withIsolatedName(`${product.name} added to cart`, product.name), {
         variant: "default",
         autoHideDuration: addedNoticeMs,
         style: amber,
