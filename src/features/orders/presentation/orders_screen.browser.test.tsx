@@ -343,8 +343,14 @@ describe("OrdersScreen", () => {
     const failing = { on: true };
     await openOrders({ failing });
     await expect.element(page.getByText("Error: disk I/O error")).toBeVisible();
+    const retry = page.getByRole("button", { name: "Retry" });
+    await expect.element(retry).toBeVisible();
+    // The store mends and the press follows in the same task: a read the screen starts by itself in
+    // between (the sync counts change) would otherwise succeed first and take the button away.
+    const button = retry.element();
+    if (!(button instanceof HTMLElement)) throw new Error("Retry is not a button");
     failing.on = false;
-    await userEvent.click(page.getByRole("button", { name: "Retry" }));
+    button.click();
     await expect.element(tiles().first()).toBeVisible();
     expect(tiles().elements()).toHaveLength(4);
   });
