@@ -205,14 +205,14 @@ describe("POSScreen", () => {
 
       try {
         // A scanner goes through a basket faster than a notice takes to leave the screen: each code
-        // is put into the field and entered right here in the page, without a round trip per key.
+        // is put into the field and entered right here in the page, without a round trip per key,
+        // and its Enter comes before the field's last keystroke has been rendered.
         const field = scannerField().element();
         if (!(field instanceof HTMLInputElement)) throw new Error("the scanner field is no text field");
         const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
         for (const scanned of burst) {
           setValue?.call(field, scanned.barcode ?? "");
           field.dispatchEvent(new Event("input", { bubbles: true }));
-          await Promise.resolve();
           field.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
           await Promise.resolve();
         }

@@ -41,9 +41,13 @@ export function ScannerBar({
   function keyDown(event: KeyboardEvent<HTMLInputElement>): void {
     if (event.key !== "Enter") return;
     event.preventDefault();
-    const code = text.trim();
+    // The field itself, not the last render's state: whatever the scanner typed is in the field
+    // when it presses Enter, rendered or not.
+    const field = fieldRef.current;
+    const code = (field?.value ?? text).trim();
     if (code === "") return;
     onScan(code);
+    if (field !== null) field.value = "";
     setText("");
     fieldRef.current?.focus();
   }
