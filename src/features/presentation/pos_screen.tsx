@@ -55,8 +55,15 @@ function TitleBar({ onOpenCart }: { onOpenCart: () => void }) {
     <AppBar position="static">
       <Toolbar sx={{ gap: 1 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ display: "flex", alignItems: "center", gap: 1, minWidth: 0 }}>
-            <Typography component="h1" variant="h6" noWrap sx={{ flexShrink: 0 }}>
+          {/* A phone's 390 px hold the name, the sync chip with its count and the three buttons
+              (their gaps kept: each button's hit area reaches into them) with the name smaller. */}
+          <Box sx={{ display: "flex", alignItems: "center", gap: { xs: 0.75, sm: 1 }, minWidth: 0 }}>
+            <Typography
+              component="h1"
+              variant="h6"
+              noWrap
+              sx={{ flexShrink: 0, fontSize: { xs: "1rem", sm: undefined } }}
+            >
               Merant POS
             </Typography>
             <SyncStatusIndicator />

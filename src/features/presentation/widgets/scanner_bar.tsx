@@ -79,14 +79,25 @@ export function ScannerBar({
           Scanner
         </ToggleButton>
       </Tooltip>
+      {/* On a phone the button is its picture only: the scanner field beside it needs the room
+          to show the code being scanned. */}
       <Button
         variant="outlined"
         color="inherit"
+        aria-label="Camera"
         startIcon={<CameraAltIcon fontSize="small" />}
         onClick={onCamera}
-        sx={{ textTransform: "none", flexShrink: 0, borderColor: "divider" }}
+        sx={{
+          textTransform: "none",
+          flexShrink: 0,
+          borderColor: "divider",
+          minWidth: { xs: 48, sm: 64 },
+          "& .MuiButton-startIcon": { mx: { xs: 0, sm: undefined } },
+        }}
       >
-        Camera
+        <Box component="span" sx={{ display: { xs: "none", sm: "inline" } }}>
+          Camera
+        </Box>
       </Button>
       {scannerMode ? (
         <>

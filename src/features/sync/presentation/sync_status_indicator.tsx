@@ -54,6 +54,9 @@ export function SyncStatusIndicator() {
           bgcolor: background,
           color: "common.white",
           fontSize: 12,
+          // On a narrow phone a long status ends in an ellipsis rather than running under the
+          // buttons beside it; the sheet it opens says it all.
+          minWidth: 0,
           "&:hover, &:focus-visible": { bgcolor: background, filter: "brightness(0.92)" },
           "& .MuiChip-icon": { color: "common.white", fontSize: 14, ml: "6px" },
           // The chip sits at the top edge of a phone's screen: its fingertip-wide hit area grows
