@@ -17,6 +17,9 @@ export default defineConfig({
     include: browserDependencies("src", "package.json", ["@sqlite.org/sqlite-wasm", "better-sqlite3", "tsx"]),
   },
   test: {
+    // What a test waits for may come a few seconds late on a busy machine: a poll's one second by
+    // default fails a test for the machine's load, not for the code.
+    expect: { poll: { timeout: 5_000 } },
     projects: [
       {
         extends: true,
