@@ -288,6 +288,19 @@ describe("ProductGrid", () => {
     expect(card("Es Kopi").getByTestId("product-category").element().textContent).toBe("Minuman");
   });
 
+  it("shows a new search's list from its start, wherever the last one was scrolled to", async () => {
+    const products = Array.from({ length: 2_000 }, (_, index) => productRow(index + 1));
+    const { container } = await openGrid({ products });
+    await expect.element(page.getByTestId("product-grid")).toHaveAttribute("aria-busy", "false");
+    scroller().scrollTop = scroller().scrollHeight / 2;
+    await expect.element(card("Produk 01001")).toBeInTheDocument();
+
+    // 99 matches, "Produk 00001" to "Produk 00099": more rows than the view holds.
+    container.set(productSearchProvider, "Produk 000");
+    await expect.element(card("Produk 00001")).toBeVisible();
+    expect(scroller().scrollTop).toBe(0);
+  });
+
   it("follows each product's own stock as it is written", async () => {
     const { container } = await openGrid({
       products: [productRow(1, { trackStock: true }), productRow(2, { trackStock: true })],

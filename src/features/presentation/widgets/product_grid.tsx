@@ -11,13 +11,15 @@ import Typography from "@mui/material/Typography";
 import { useAtomValue, useSetAtom } from "jotai";
 import { unwrap } from "jotai/utils";
 import { atom } from "jotai/vanilla";
-import { type CSSProperties, memo, type ReactNode, useCallback, useRef } from "react";
+import { type CSSProperties, memo, type ReactNode, useCallback, useLayoutEffect, useRef } from "react";
 import { type RowLayout, rowCapacity, rowTop, totalHeight } from "../../../core/widgets/row_window.ts";
 import { useRowWindow } from "../../../core/widgets/use_row_window.ts";
 import type { Product } from "../../../data/models/product.ts";
 import {
   catalogueFirstPageProvider,
   filteredProductsProvider,
+  productSearchProvider,
+  selectedCategoryProvider,
 } from "../../../data/providers/product_provider.ts";
 import { ProductCard, productCardStyles } from "./product_card.tsx";
 
@@ -148,8 +150,23 @@ const GridTile = memo(function GridTile({
   );
 });
 
-function VirtualGrid({ products, busy }: { products: readonly Product[]; busy: boolean }) {
+interface VirtualGridProps {
+  readonly products: readonly Product[];
+  readonly busy: boolean;
+  /** The search and category the cashier asked for: a new one starts at the top of its list. */
+  readonly query: string;
+}
+
+function VirtualGrid({ products, busy, query }: VirtualGridProps) {
   const scroller = useRef<HTMLDivElement>(null);
+  // Left where it was, a shorter list would show its last matches, the browser pulling the view up
+  // to its end, and the best ones would sit above, out of sight.
+  const shownQuery = useRef(query);
+  useLayoutEffect(() => {
+    if (shownQuery.current === query) return;
+    shownQuery.current = query;
+    scroller.current?.scrollTo({ top: 0 });
+  }, [query]);
   const layoutFor = useCallback(
     (width: number): RowLayout => ({
       rowCount: Math.ceil(products.length / gridMetricsFor(width).columns),
@@ -201,6 +218,8 @@ export function ProductGrid() {
   const grid = useAtomValue(gridStateAtom);
   const { list } = useAtomValue(currentListAtom);
   const retry = useSetAtom(filteredProductsProvider);
+  const search = useAtomValue(productSearchProvider);
+  const category = useAtomValue(selectedCategoryProvider);
 
   if (grid.state === "loading") {
     return (
@@ -229,5 +248,7 @@ export function ProductGrid() {
     );
   }
   // Busy while the list shown is not the answer to the current search and category yet.
-  return <VirtualGrid products={grid.products} busy={grid.of !== list} />;
+  return (
+    <VirtualGrid products={grid.products} busy={grid.of !== list} query={`${category ?? ""}\n${search}`} />
+  );
 }
