@@ -6,7 +6,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { forbidden, unauthorized } from "../http/api_error.ts";
 import type { Guard } from "../server_context.ts";
 import type { AccessTokens } from "./access_tokens.ts";
-import { liveSessionHolder } from "./sessions.ts";
+import { prepareLiveSessionHolder } from "./sessions.ts";
 
 const bearer = /^Bearer +(\S+)$/i;
 
@@ -16,12 +16,13 @@ export interface Guards {
 }
 
 export function createGuards(db: Database.Database, tokens: AccessTokens): Guards {
+  const liveSessionHolder = prepareLiveSessionHolder(db);
   const authenticate = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const token = bearer.exec(request.headers.authorization ?? "")?.[1];
     const claims = token === undefined ? null : await tokens.verify(token);
     // The database, not the token, says who the user is now: a user moved to
     // another outlet or deactivated is seen at once.
-    const holder = claims === null ? null : liveSessionHolder(db, claims.sessionId);
+    const holder = claims === null ? null : liveSessionHolder(claims.sessionId);
     if (claims === null || holder === null || holder.id !== claims.userId) {
       // Counted like a sign-in, so guessing tokens is throttled too.
       await request.server.requestBudgets.refused(request, reply);

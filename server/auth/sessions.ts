@@ -38,13 +38,17 @@ interface SessionHolderRow {
 }
 
 /** The active user of a session that is not revoked; null otherwise. */
-export function liveSessionHolder(db: Database.Database, sessionId: string): SessionHolder | null {
-  const row = db
-    .prepare<[string], SessionHolderRow>(
-      `SELECT u.id, u.email, u.name, u.role, u.outlet_id FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.id = ? AND s.revoked_at IS NULL AND u.is_active = 1`,
-    )
-    .get(sessionId);
-  if (!row) return null;
-  return { id: row.id, email: row.email, name: row.name, role: row.role, outletId: row.outlet_id };
+export type LiveSessionHolder = (sessionId: string) => SessionHolder | null;
+
+/** Prepared once: the guards look the holder up on every signed-in request. */
+export function prepareLiveSessionHolder(db: Database.Database): LiveSessionHolder {
+  const holderOf = db.prepare<[string], SessionHolderRow>(
+    `SELECT u.id, u.email, u.name, u.role, u.outlet_id FROM sessions s JOIN users u ON u.id = s.user_id
+     WHERE s.id = ? AND s.revoked_at IS NULL AND u.is_active = 1`,
+  );
+  return (sessionId) => {
+    const row = holderOf.get(sessionId);
+    if (!row) return null;
+    return { id: row.id, email: row.email, name: row.name, role: row.role, outletId: row.outlet_id };
+  };
 }

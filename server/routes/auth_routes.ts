@@ -4,7 +4,7 @@ import type { FastifyInstance } from "fastify";
 import type { AccessTokens } from "../auth/access_tokens.ts";
 import { unmatchableHash, verifySecret } from "../auth/passwords.ts";
 import { issueRefreshToken, rotateRefreshToken, sessionOfRefreshToken } from "../auth/refresh_tokens.ts";
-import { liveSessionHolder, revokeSession, startSession } from "../auth/sessions.ts";
+import { prepareLiveSessionHolder, revokeSession, startSession } from "../auth/sessions.ts";
 import { type Refusal, type SecretKind, SignInThrottle } from "../auth/sign_in_throttle.ts";
 import { ApiError, unauthorized, validationFailed } from "../http/api_error.ts";
 import { findUserByEmail, findUserById, type UserRow, userJson } from "../records/user_json.ts";
@@ -38,6 +38,7 @@ const refreshTokenSchema = {
 export function registerAuthRoutes(app: FastifyInstance, context: ServerContext, tokens: AccessTokens): void {
   const { db, config, now } = context;
   const throttle = new SignInThrottle(db, now);
+  const liveSessionHolder = prepareLiveSessionHolder(db);
 
   const signIn = async (typedEmail: string, secret: string, kind: SecretKind) => {
     // Phone keyboards put a blank after a suggested word; nobody's email holds one.
@@ -91,7 +92,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext,
         now(),
         config.refreshTokenTtlSeconds,
       );
-      const holder = rotation.ok ? liveSessionHolder(db, rotation.sessionId) : null;
+      const holder = rotation.ok ? liveSessionHolder(rotation.sessionId) : null;
       if (!rotation.ok || holder === null) throw unauthorized();
       const accessToken = await tokens.issue({
         userId: holder.id,
