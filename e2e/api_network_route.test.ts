@@ -9,9 +9,7 @@ test("in the installed till the API's requests go past the service worker, the b
   page,
 }) => {
   const till = new Till(page);
-  await till.open();
-  await till.signIn(cashier);
-  await expect(till.signedInUser).toContainText(cashier.name);
+  await till.openSignedIn(cashier);
   await till.waitUntilInstalled();
   // The first page was loaded before the service worker took it over; the next one is its. Its
   // pictures and screens alone could fill the browser's usual 250 timing entries.

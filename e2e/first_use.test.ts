@@ -36,9 +36,7 @@ test("the menu and the sign-out question come at first use, from the installed t
   page,
 }) => {
   const till = new Till(page);
-  await till.open();
-  await till.signIn(cashier);
-  await expect(till.signedInUser).toContainText(cashier.name);
+  await till.openSignedIn(cashier);
   await till.waitUntilStockKnown();
   await till.waitUntilInstalled();
   await till.goOffline();

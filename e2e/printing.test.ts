@@ -52,9 +52,7 @@ test("a paid sale prints its receipt; one the printer missed prints again with C
 }) => {
   const { bridgePort } = await e2eRun();
   const till = new Till(page);
-  await till.open();
-  await till.signIn(cashier);
-  await expect(till.signedInUser).toContainText(cashier.name);
+  await till.openSignedIn(cashier);
   await till.waitUntilStockKnown();
   await till.setUpNetworkPrinter({
     name: printerName,

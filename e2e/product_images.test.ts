@@ -18,9 +18,7 @@ function pictureWidth(page: Page): Promise<number> {
 
 test("a product picture seen once is shown again offline, from the picture cache", async ({ page }) => {
   const till = new Till(page);
-  await till.open();
-  await till.signIn(cashier);
-  await expect(till.signedInUser).toContainText(cashier.name);
+  await till.openSignedIn(cashier);
   await till.waitUntilInstalled();
   // The first page was loaded before the service worker took it over: the picture is fetched
   // through the worker from the next page on.

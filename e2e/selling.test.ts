@@ -21,9 +21,7 @@ const allSentGreen = "rgb(53, 122, 56)";
 const uploadTimeout = { timeout: 10_000 };
 
 async function signedInTill(till: Till): Promise<void> {
-  await till.open();
-  await till.signIn(cashier);
-  await expect(till.signedInUser).toContainText(cashier.name);
+  await till.openSignedIn(cashier);
   await till.waitUntilStockKnown();
 }
 

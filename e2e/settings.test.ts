@@ -24,9 +24,7 @@ const repository = new URL("..", import.meta.url).pathname;
 const syncTimeout = { timeout: 15_000 };
 
 async function signedInTill(till: Till): Promise<void> {
-  await till.open();
-  await till.signIn(cashier);
-  await expect(till.signedInUser).toContainText(cashier.name);
+  await till.openSignedIn(cashier);
   await till.waitUntilStockKnown();
 }
 
@@ -70,9 +68,7 @@ test("signing out from the settings lands on the sign-in screen with no signed-i
   page,
 }) => {
   const till = new Till(page);
-  await till.open();
-  await till.signIn(cashier);
-  await expect(till.signedInUser).toContainText(cashier.name);
+  await till.openSignedIn(cashier);
   await till.openSettings();
   await expect(page.getByRole("heading", { name: "Settings", level: 1 })).toBeVisible();
   await expect(page.getByText(cashier.email, { exact: true })).toBeVisible();

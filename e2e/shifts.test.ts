@@ -104,12 +104,6 @@ class ShiftServer {
   }
 }
 
-async function signedInTill(till: Till): Promise<void> {
-  await till.open();
-  await till.signIn(cashier);
-  await expect(till.signedInUser).toContainText(cashier.name);
-}
-
 /** One sale of `units` shopping bags, paid with `method`. */
 async function sellBags(till: Till, units: number, method: "CASH" | "QRIS"): Promise<void> {
   for (let unit = 0; unit < units; unit++) await till.tapProduct(kantong.name);
@@ -126,7 +120,7 @@ test("a shift opened with Rp 250.000 typed holds 250000 on the server, and the t
   const server = await ShiftServer.signIn(request);
   await server.closeAnyOpenShift();
   const till = new Till(page);
-  await signedInTill(till);
+  await till.openSignedIn(cashier);
 
   await till.open("/shifts/start");
   // The cashier's one outlet is taken without asking.
@@ -148,7 +142,7 @@ test("a shift closed from the settings shows the takings of its sales and stores
   await server.closeAnyOpenShift();
   const shiftId = await server.start("outlet-uji", 100_000);
   const till = new Till(page);
-  await signedInTill(till);
+  await till.openSignedIn(cashier);
   await sellBags(till, 1, "CASH");
   await sellBags(till, 2, "QRIS");
   await expect.poll(async () => (await server.shift(shiftId)).totalOrders, uploadTimeout).toBe(2);

@@ -41,9 +41,7 @@ test("a wrong PIN is refused with the server's reason and the cashier stays to r
 
 test("signing out returns to the sign-in screen, also after a reload", async ({ page }) => {
   const till = new Till(page);
-  await till.open();
-  await till.signIn(cashier);
-  await expect(till.signedInUser).toContainText(cashier.name);
+  await till.openSignedIn(cashier);
 
   await till.signOut();
   await expect(page).toHaveURL("/login");

@@ -11,9 +11,7 @@ const isAnswerTo = (path: string) => (response: { url(): string }) =>
 
 test("after its first visit the till opens signed in with no network at all", async ({ page }) => {
   const till = new Till(page);
-  await till.open();
-  await till.signIn(cashier);
-  await expect(till.signedInUser).toContainText(cashier.name);
+  await till.openSignedIn(cashier);
   await till.waitUntilInstalled();
 
   await till.goOffline();
@@ -79,9 +77,7 @@ test("with a session a link to the end of a shift opens the shift-closing screen
   page,
 }) => {
   const till = new Till(page);
-  await till.open();
-  await till.signIn(cashier);
-  await expect(till.signedInUser).toContainText(cashier.name);
+  await till.openSignedIn(cashier);
 
   // The session check ends with the fresh profile; the restored session must not move the till.
   const profile = page.waitForResponse(
@@ -98,9 +94,7 @@ test("an unknown address opens the sales screen at start, and shows the missing 
   page,
 }) => {
   const till = new Till(page);
-  await till.open();
-  await till.signIn(cashier);
-  await expect(till.signedInUser).toContainText(cashier.name);
+  await till.openSignedIn(cashier);
 
   await till.open("/laporan-bulanan");
   await expect(page).toHaveURL("/");

@@ -61,6 +61,13 @@ export class Till {
     await this.signInButton.click();
   }
 
+  /** Opens the till's first page and signs `user` in by password, back once the sales screen names them. */
+  async openSignedIn(user: PasswordSignIn & { readonly name: string }): Promise<void> {
+    await this.open();
+    await this.signIn(user);
+    await expect(this.signedInUser).toContainText(user.name);
+  }
+
   async signInWithPin({ email, pin }: PinSignIn): Promise<void> {
     await this.page.getByRole("button", { name: "PIN", exact: true }).click();
     await this.page.getByLabel("Email", { exact: true }).fill(email);
