@@ -35,8 +35,8 @@ export interface SqlExecutor {
 export interface TransactionOptions {
   /**
    * `serializable` for work that reads what it then writes and must not interleave with another
-   * process doing the same (an upload and its stock, a token's rotation); `read committed` for the
-   * rest. SQLite runs every transaction serialisably (one writer at a time, `BEGIN IMMEDIATE`).
+   * process doing the same (an upload and its stock, a token's rotation); `read committed` (the
+   * default) for the rest. SQLite runs every transaction serialisably (one writer at a time, `BEGIN IMMEDIATE`).
    */
   readonly isolation?: "serializable" | "read committed";
 }

@@ -44,7 +44,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext,
     const email = typedEmail.trim();
     if (email === "") throw validationFailed({ email: ["tidak boleh kosong"] });
     const outcome = await throttle.attempt(email, kind, async () => {
-      const user = findUserByEmail(db, email);
+      const user = await findUserByEmail(db, email);
       const hash = kind === "password" ? user?.password_hash : user?.pin_hash;
       // Unknown emails and users without a PIN still pay for one hash check.
       const matches = await verifySecret(secret, hash ?? unmatchableHash);
@@ -58,15 +58,15 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext,
   };
 
   const openSession = async (user: UserRow) => {
-    const sessionId = startSession(db, user.id, now());
-    const refreshToken = issueRefreshToken(db, sessionId, now(), config.refreshTokenTtlSeconds);
+    const sessionId = await startSession(db, user.id, now());
+    const refreshToken = await issueRefreshToken(db, sessionId, now(), config.refreshTokenTtlSeconds);
     const accessToken = await tokens.issue({
       userId: user.id,
       sessionId,
       role: user.role,
       outletId: user.outlet_id,
     });
-    return { accessToken, refreshToken, user: userJson(db, user) };
+    return { accessToken, refreshToken, user: await userJson(db, user) };
   };
 
   app.post<{ Body: { email: string; password: string } }>(
@@ -85,13 +85,13 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext,
     "/api/auth/refresh",
     { schema: refreshTokenSchema },
     async (request) => {
-      const rotation = rotateRefreshToken(
+      const rotation = await rotateRefreshToken(
         db,
         request.body.refreshToken,
         now(),
         config.refreshTokenTtlSeconds,
       );
-      const holder = rotation.ok ? liveSessionHolder(db, rotation.sessionId) : null;
+      const holder = rotation.ok ? await liveSessionHolder(db, rotation.sessionId) : null;
       if (!rotation.ok || holder === null) throw unauthorized();
       const accessToken = await tokens.issue({
         userId: holder.id,
@@ -109,15 +109,15 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext,
     "/api/auth/logout",
     { schema: refreshTokenSchema },
     async (request, reply) => {
-      const sessionId = sessionOfRefreshToken(db, request.body.refreshToken);
-      if (sessionId !== null) revokeSession(db, sessionId, now());
+      const sessionId = await sessionOfRefreshToken(db, request.body.refreshToken);
+      if (sessionId !== null) await revokeSession(db, sessionId, now());
       return reply.code(204).send();
     },
   );
 
   app.get("/api/auth/profile", { preHandler: context.requireUser }, async (request) => {
-    const user = findUserById(db, userOf(request).id);
+    const user = await findUserById(db, userOf(request).id);
     if (!user) throw unauthorized();
-    return { data: userJson(db, user) };
+    return { data: await userJson(db, user) };
   });
 }
