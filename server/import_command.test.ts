@@ -214,6 +214,11 @@ describe("npm run server:import", () => {
             items: [{ productId: "p-hilang", quantity: 1, discountCents: 0 }],
           },
         },
+        {
+          ...good,
+          orderNumber: "ORD-20250101-0005",
+          upload: { ...good.upload, clientOrderId: "import-5", notes: "es\u0000teh" },
+        },
       ],
     });
 
@@ -225,11 +230,14 @@ describe("npm run server:import", () => {
       "ORD-20250101-0002: refused: no user nobody on this server",
       'ORD-20250101-0003: refused: "upload.items[0].quantity" is not a number',
       'ORD-20250101-0004: refused: Data tidak valid {"items[0].productId":["Produk tidak dikenal"]}',
-      `4 sale(s) in ${file}: 1 stored, 0 already on the server, 3 refused`,
+      'ORD-20250101-0005: refused: "upload.notes" holds the character U+0000, which the server cannot store',
+      `5 sale(s) in ${file}: 1 stored, 0 already on the server, 4 refused`,
       "",
     ]);
-    const copies = await Promise.all(["import-good-1", "import-2", "import-3", "import-4"].map(storedCopies));
-    expect(copies).toEqual([1, 0, 0, 0]);
+    const copies = await Promise.all(
+      ["import-good-1", "import-2", "import-3", "import-4", "import-5"].map(storedCopies),
+    );
+    expect(copies).toEqual([1, 0, 0, 0, 0]);
   });
 
   it.each([

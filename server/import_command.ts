@@ -5,15 +5,17 @@
 // upload goes through, under the cashier who made it: a sale the server holds already, from an
 // earlier import or from the till's own upload, is stored once and its stock taken once.
 
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { databaseFile, isPostgresUrl, openServerDatabase } from "./db/open_database.ts";
 import type { SqlDatabase } from "./db/sql_database.ts";
 import { ApiError } from "./http/api_error.ts";
+import { addUnstorableText } from "./http/unstorable_text.ts";
 import { prepareOrderStore } from "./orders/order_store.ts";
 import { type OrderUploadBody, readOrderUpload } from "./orders/order_upload.ts";
 import { readOwnerCommandArguments } from "./owner_command_arguments.ts";
+import { openShopDatabase } from "./owner_database.ts";
 import type { AuthenticatedUser, UserRole } from "./server_context.ts";
+import { FieldProblems } from "./validation/field_problems.ts";
 
 const usage = "usage: npm run server:import -- [--data DIR] [--database URL] <FILE>";
 
@@ -121,7 +123,19 @@ function saleOf(value: unknown, index: number): ExportedSale {
   if (!isRecord(value)) return { ok: false, label: fallback, problem: "not an object" };
   const label = typeof value.orderNumber === "string" ? value.orderNumber : fallback;
   try {
-    return { ok: true, label, cashierId: textAt(value, "cashierId", ""), body: uploadBodyOf(value.upload) };
+    const cashierId = textAt(value, "cashierId", "");
+    const body = uploadBodyOf(value.upload);
+    // The server refuses an upload holding U+0000 before its route; a sale of the file reaches the
+    // store without passing there.
+    const unstorable = new FieldProblems();
+    addUnstorableText(unstorable, { cashierId, upload: body }, "sale");
+    const fields = Object.keys(unstorable.errors).map((field) => `"${field}"`);
+    if (fields.length > 0) {
+      throw new ShapeProblem(
+        `${fields.join(", ")} ${fields.length === 1 ? "holds" : "hold"} the character U+0000, which the server cannot store`,
+      );
+    }
+    return { ok: true, label, cashierId, body };
   } catch (error) {
     if (error instanceof ShapeProblem) return { ok: false, label, problem: error.message };
     throw error;
@@ -186,28 +200,6 @@ interface Tally {
   stored: number;
   known: number;
   refused: number;
-}
-
-/**
- * The server's database, refusing one that holds no shop: a mistyped folder or file must not
- * become a new, empty shop. A PostgreSQL URL stays out of the message: it may hold a password.
- */
-async function openShopDatabase(dataDir: string, database: string | null): Promise<SqlDatabase> {
-  const postgres = database !== null && isPostgresUrl(database);
-  const file = postgres ? null : resolve(database ?? databaseFile(dataDir));
-  const missing =
-    file === null
-      ? "the PostgreSQL database given holds no server database"
-      : database === null
-        ? `no server database in ${dataDir}`
-        : `no server database at ${file}`;
-  if (file !== null && !existsSync(file)) throw new Error(missing);
-  const { db, created } = await openServerDatabase({ database: file ?? database, dataDir });
-  if (created) {
-    await db.close();
-    throw new Error(missing);
-  }
-  return db;
 }
 
 async function run(): Promise<boolean> {

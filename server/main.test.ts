@@ -9,8 +9,14 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type EndedProcess, runTypeScript } from "../test/support/process_run.ts";
 import { startReferenceServerProcess } from "../test/support/reference_server.ts";
-import { postgresAdminUrlVariable, testDatabaseLocation, testEngine } from "../test/support/test_database.ts";
+import {
+  openTestDatabase,
+  postgresAdminUrlVariable,
+  testDatabaseLocation,
+  testEngine,
+} from "../test/support/test_database.ts";
 import { testSeed } from "../test/support/test_seed.ts";
+import { serverSchemaVersion } from "./db/migrations.ts";
 
 const repository = new URL("..", import.meta.url).pathname;
 
@@ -114,6 +120,36 @@ describe("the database", () => {
     expect(ended.stderr).toBe(
       `merant server: ${file} is not an SQLite database: choose the server's file with --database or DATABASE_URL\n`,
     );
+  });
+
+  it("says in one line that the database is of a newer server, and leaves it as it is", async () => {
+    const newer = await openTestDatabase();
+    try {
+      const recordNewer = "INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)";
+      await newer.db.run(recordNewer, [serverSchemaVersion + 1, "a later step", "2030-01-01T00:00:00.000Z"]);
+      const password = newer.engine === "postgres" ? new URL(newer.database).password : "";
+      const shown = password === "" ? newer.database : newer.database.replace(`:${password}@`, ":***@");
+
+      const ended = await runServer([
+        "--database",
+        newer.database,
+        "--data",
+        join(folder, "newer"),
+        "--port",
+        "0",
+      ]);
+
+      expect(ended.code).toBe(1);
+      expect(ended.stderr).toBe(
+        `merant server: the database ${shown} is of a newer server (schema version ${serverSchemaVersion + 1}; ` +
+          `this one knows ${serverSchemaVersion}): update this server, or choose another database with --database or DATABASE_URL\n`,
+      );
+      const versions = await newer.db.all("SELECT version FROM schema_migrations ORDER BY version");
+      expect(versions).toHaveLength(serverSchemaVersion + 1);
+      expect(await newer.db.all("SELECT id FROM outlets")).toEqual([]);
+    } finally {
+      await newer.cleanup();
+    }
   });
 
   const onPostgres = testEngine() === "postgres";

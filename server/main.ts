@@ -4,7 +4,9 @@
 import { closeOnSignal, startOrEnd } from "../companion/lifetime.ts";
 import { type BuiltServer, buildServer, DatabaseOpenError } from "./app.ts";
 import { ConfigError, readServerConfig } from "./config.ts";
+import { NewerSchemaError } from "./db/migrations.ts";
 import { describeDatabase, isPostgresUrl } from "./db/open_database.ts";
+import { defaultConnectionTimeoutMillis, isConnectionTimeout } from "./db/postgres_database.ts";
 import { ListenError, listenFailure } from "./http/listen_failure.ts";
 import type { TlsIdentity } from "./http/tls.ts";
 import { credentialsNotice } from "./seed/demo_credentials.ts";
@@ -54,6 +56,9 @@ function postgresProblem(error: unknown): string | null {
   if (error instanceof Error && error.message.startsWith("SASL:")) {
     return `its password sign-in failed: give the user's password in ${databaseSettings}`;
   }
+  if (isConnectionTimeout(error)) {
+    return `it did not answer within ${defaultConnectionTimeoutMillis / 1000} seconds: check the host and port in ${databaseSettings} and the firewall`;
+  }
   switch (codeOf(error)) {
     case "ECONNREFUSED":
       return `nothing answers there (connection refused): start PostgreSQL, or correct the host and port in ${databaseSettings}`;
@@ -89,6 +94,12 @@ function postgresProblem(error: unknown): string | null {
  */
 function databaseRefusal(error: unknown, config: ServerConfig): string | null {
   const where = describeDatabase(config);
+  if (error instanceof NewerSchemaError) {
+    return (
+      `the database ${where} is of a newer server (schema version ${error.found}; this one knows ` +
+      `${error.known}): update this server, or choose another database with ${databaseSettings}`
+    );
+  }
   if (config.database !== null && isPostgresUrl(config.database)) {
     const problem = postgresProblem(error);
     return problem === null ? null : `cannot use the PostgreSQL database ${where}: ${problem}`;

@@ -3,13 +3,11 @@
 // database (also while the server runs): the data folder's SQLite file, or the one given as the
 // server is given it (`--database` or DATABASE_URL).
 
-import { existsSync } from "node:fs";
 import { resolve } from "node:path";
-import { databaseFile, isPostgresUrl, openServerDatabase } from "./db/open_database.ts";
-import type { SqlDatabase } from "./db/sql_database.ts";
 import { ApiError } from "./http/api_error.ts";
 import { readReviewDecision, reviewOrder } from "./orders/order_review.ts";
 import { readOwnerCommandArguments } from "./owner_command_arguments.ts";
+import { openShopDatabase } from "./owner_database.ts";
 
 const usage = "usage: npm run server:review -- [--data DIR] [--database URL] <orderId> <COMPLETED|CANCELLED>";
 
@@ -29,28 +27,6 @@ function readArguments(
   const [orderId, decision, ...rest] = positional;
   if (orderId === undefined || decision === undefined || rest.length > 0) throw new Error(usage);
   return { dataDir: resolve(dataDir), database, orderId, decision };
-}
-
-/**
- * The server's database, refusing one that holds no shop: a mistyped folder or file must not
- * become a new, empty shop. A PostgreSQL URL stays out of the message: it may hold a password.
- */
-async function openShopDatabase(dataDir: string, database: string | null): Promise<SqlDatabase> {
-  const postgres = database !== null && isPostgresUrl(database);
-  const file = postgres ? null : resolve(database ?? databaseFile(dataDir));
-  const missing =
-    file === null
-      ? "the PostgreSQL database given holds no server database"
-      : database === null
-        ? `no server database in ${dataDir}`
-        : `no server database at ${file}`;
-  if (file !== null && !existsSync(file)) throw new Error(missing);
-  const { db, created } = await openServerDatabase({ database: file ?? database, dataDir });
-  if (created) {
-    await db.close();
-    throw new Error(missing);
-  }
-  return db;
 }
 
 async function run(): Promise<void> {

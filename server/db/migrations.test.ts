@@ -9,7 +9,14 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { bothEngines, openTestDatabase, type TestDatabase } from "../../test/support/test_database.ts";
 import { SignInThrottle } from "../auth/sign_in_throttle.ts";
-import { type Migration, migrate, serverMigrations, serverSchemaVersion } from "./migrations.ts";
+import {
+  type Migration,
+  migrate,
+  NewerSchemaError,
+  recordedSchemaVersion,
+  serverMigrations,
+  serverSchemaVersion,
+} from "./migrations.ts";
 import { connectDatabase, databaseFile, openServerDatabase } from "./open_database.ts";
 import type { SqlExecutor } from "./sql_database.ts";
 import { isUniqueViolation } from "./sql_errors.ts";
@@ -133,10 +140,25 @@ describe.each(bothEngines)("migrate on %s", (engine) => {
   it("refuses a database of a newer server and leaves it as it is", async () => {
     await migrate(test.db, now);
     const older = serverMigrations.slice(0, -1);
-    await expect(migrate(test.db, now, older)).rejects.toThrow(
+    const refusal = migrate(test.db, now, older);
+    await expect(refusal).rejects.toThrow(
       `the server database has schema version ${serverSchemaVersion}; this server knows ${serverSchemaVersion - 1}`,
     );
+    await expect(refusal).rejects.toMatchObject({
+      found: serverSchemaVersion,
+      known: serverSchemaVersion - 1,
+    });
+    await expect(refusal).rejects.toBeInstanceOf(NewerSchemaError);
     expect(await recordedVersions(test.db)).toEqual(versions);
+  });
+
+  it("tells the version a database holds without changing it", async () => {
+    expect(await recordedSchemaVersion(test.db)).toBe(0);
+    expect(await tablesOf(test.db)).toEqual([]);
+    await migrate(test.db, now, serverMigrations.slice(0, 1));
+    expect(await recordedSchemaVersion(test.db)).toBe(1);
+    await migrate(test.db, now);
+    expect(await recordedSchemaVersion(test.db)).toBe(serverSchemaVersion);
   });
 
   it("leaves the database as it was when a step fails", async () => {
@@ -297,6 +319,17 @@ describe("a SQLite file of a server from before the migration record", () => {
       expect(created).toBe(false);
       expect(await recordedVersions(db)).toEqual(versions);
     });
+  });
+
+  it("tells its version without taking it over", async () => {
+    olderFile(2, "");
+    const db = connectDatabase({ database: null, dataDir });
+    try {
+      expect(await recordedSchemaVersion(db)).toBe(2);
+      expect(await tablesOf(db)).not.toContain("schema_migrations");
+    } finally {
+      await db.close();
+    }
   });
 
   it("of a newer server is refused and left as it is", async () => {

@@ -290,6 +290,20 @@ export interface MigrationOutcome {
   readonly applied: readonly number[];
 }
 
+/** The database was brought to a version this server does not know, by a newer server: it is left so. */
+export class NewerSchemaError extends Error {
+  override readonly name = "NewerSchemaError";
+
+  constructor(
+    /** The newest version recorded in the database. */
+    readonly found: number,
+    /** The newest version this server knows. */
+    readonly known: number,
+  ) {
+    super(`the server database has schema version ${found}; this server knows ${known}`);
+  }
+}
+
 /** Any fixed number; it keeps two processes starting on one new database from both migrating. */
 const migrationLock = 0x6d6572616e74;
 
@@ -343,6 +357,22 @@ async function recordedVersions(
 }
 
 /**
+ * The newest schema version the database holds, read without changing anything: 0 for a database
+ * no server has used (or the SQLite file of a server from before the record, which kept its
+ * version in `user_version` alone, at that version).
+ */
+export async function recordedSchemaVersion(db: SqlExecutor): Promise<number> {
+  if (await hasRecordTable(db)) {
+    const newest = await db.get<{ version: number | null }>(
+      "SELECT MAX(version) AS version FROM schema_migrations",
+    );
+    return newest?.version ?? 0;
+  }
+  if (db.engine !== "sqlite") return 0;
+  return (await db.get<{ user_version: number }>("PRAGMA user_version"))?.user_version ?? 0;
+}
+
+/**
  * Brings `db` to the latest of `migrations` in one transaction: a start that fails half-way leaves
  * the database as it was. Two processes starting at once on PostgreSQL take turns: the second
  * finds the steps of the first recorded and applies none.
@@ -362,7 +392,7 @@ export async function migrate(
       const recorded = await recordedVersions(tx, migrations, now);
       const newest = Math.max(0, ...recorded);
       if (newest > latest) {
-        throw new Error(`the server database has schema version ${newest}; this server knows ${latest}`);
+        throw new NewerSchemaError(newest, latest);
       }
       const pending = migrations.filter((migration) => !recorded.includes(migration.version));
       for (const migration of pending) {

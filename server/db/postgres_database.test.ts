@@ -1,8 +1,16 @@
 // What only the shared engine does: transactions PostgreSQL aborts for a concurrent one are run
-// again until both commit, and a connection lost mid-transaction never returns to the pool.
+// again until both commit, a connection lost mid-transaction never returns to the pool, a host
+// that never answers is given up on, and no statement or idle transaction holds on for ever.
+import { createServer, type Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openTestDatabase, type TestDatabase } from "../../test/support/test_database.ts";
-import { maxTransactionAttempts, postgresDatabase } from "./postgres_database.ts";
+import {
+  idleInTransactionTimeoutMillis,
+  isConnectionTimeout,
+  maxTransactionAttempts,
+  postgresDatabase,
+  statementTimeoutMillis,
+} from "./postgres_database.ts";
 import type { SqlDatabase, SqlExecutor } from "./sql_database.ts";
 
 /** Resolves for everyone once `count` callers have arrived: two transactions at the same point. */
@@ -145,10 +153,43 @@ describe("the PostgreSQL engine", () => {
     });
   });
 
+  it("bounds every statement and every pause inside a transaction", async () => {
+    const settings = await db.transaction(async (tx) => ({
+      statement: await tx.get("SELECT current_setting('statement_timeout') AS value"),
+      idle: await tx.get("SELECT current_setting('idle_in_transaction_session_timeout') AS value"),
+    }));
+    expect(settings).toEqual({
+      statement: { value: `${statementTimeoutMillis / 60_000}min` },
+      idle: { value: `${idleInTransactionTimeoutMillis / 60_000}min` },
+    });
+  });
+
   it("closes once, however often it is asked", async () => {
     const other = postgresDatabase(test.database);
     await other.get("SELECT 1 AS one");
     await Promise.all([other.close(), other.close()]);
     await expect(other.get("SELECT 1 AS one")).rejects.toThrow();
+  });
+});
+
+describe("a host that takes the connection and never answers", () => {
+  it("is given up on after the connection timeout, not the system's", async () => {
+    const accepted: Socket[] = [];
+    const silent = createServer((socket) => accepted.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const address = silent.address();
+    if (address === null || typeof address === "string") throw new Error("the silent server has no address");
+    const db = postgresDatabase(`postgres://merant:rahasia@127.0.0.1:${address.port}/merant`, {
+      connectionTimeoutMillis: 200,
+    });
+    try {
+      const failure = db.get("SELECT 1 AS one");
+      await expect(failure).rejects.toSatisfy(isConnectionTimeout);
+      expect(accepted.length).toBeGreaterThan(0);
+    } finally {
+      await db.close();
+      for (const socket of accepted) socket.destroy();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
   });
 });

@@ -16,9 +16,35 @@ import { isTransactionConflict } from "./sql_errors.ts";
 export interface PostgresOptions {
   /** Connections the pool keeps open at most; 10 by default. */
   readonly poolSize?: number;
+  /** How long a new connection may take to be ready; `defaultConnectionTimeoutMillis` by default. */
+  readonly connectionTimeoutMillis?: number;
 }
 
 export const defaultPoolSize = 10;
+
+/**
+ * A host that drops the packets (a firewall, a machine gone from the network) would otherwise keep
+ * a start, or a request needing a new connection, waiting for the system's TCP timeout, minutes
+ * long. pg's pool also gives up after this long on a request waiting for one of its connections
+ * to come free: answered as a failure then, rather than held while every connection is busy.
+ */
+export const defaultConnectionTimeoutMillis = 10_000;
+
+/**
+ * PostgreSQL ends a statement running this long, and a session that holds a transaction open
+ * this long between statements: a transaction of a process that froze or lost its network would
+ * otherwise keep its locks from every other process until TCP noticed. The server's longest work,
+ * seeding a shop of twenty thousand products, takes about a second and a half in all, no statement
+ * of it over a few hundredths and no pause between them over a few thousandths of a second.
+ */
+export const statementTimeoutMillis = 60_000;
+export const idleInTransactionTimeoutMillis = 60_000;
+
+/** The failure of a connection that was not ready within its timeout. */
+export function isConnectionTimeout(error: unknown): boolean {
+  // pg-pool's own words; it keeps the socket's error, if any, as the cause.
+  return error instanceof Error && error.message === "Connection terminated due to connection timeout";
+}
 
 /**
  * Enough for a burst on one hot row (twenty tills sending their sales at once, each taking the
@@ -178,6 +204,9 @@ export function postgresDatabase(url: string, options: PostgresOptions = {}): Sq
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? defaultPoolSize,
+    connectionTimeoutMillis: options.connectionTimeoutMillis ?? defaultConnectionTimeoutMillis,
+    statement_timeout: statementTimeoutMillis,
+    idle_in_transaction_session_timeout: idleInTransactionTimeoutMillis,
     types: numberTypes(),
     application_name: "merant-server",
   });

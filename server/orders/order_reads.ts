@@ -2,7 +2,6 @@
 // till's own id, and the newest-first pages of the order history.
 import type { SqlExecutor } from "../db/sql_database.ts";
 import { type OrderItemRow, type OrderJson, type OrderRow, orderJson } from "../records/order_json.ts";
-import { isStorableText } from "./storable_text.ts";
 
 /** Whose orders a list shows: one outlet's, or every outlet's. */
 export type OrderScope = { readonly outletId: string } | "ALL_OUTLETS";
@@ -87,10 +86,6 @@ export function prepareOrderReads(executor: SqlExecutor): OrderReads {
     },
     withItems,
     async list(request) {
-      // No order carries a till id that the database could not take: none to look for.
-      if (request.clientOrderId !== null && !isStorableText(request.clientOrderId)) {
-        return { orders: [], total: 0 };
-      }
       const outletId = request.scope === "ALL_OUTLETS" ? null : request.scope.outletId;
       const statements = statementsFor(outletId, request.clientOrderId !== null);
       const filter: ListParameters = {

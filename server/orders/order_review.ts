@@ -5,7 +5,6 @@ import { conflict, notFound, validationFailed } from "../http/api_error.ts";
 import type { OrderJson, OrderRow } from "../records/order_json.ts";
 import { prepareOrderReads } from "./order_reads.ts";
 import { prepareStockAdjustment } from "./stock_adjustment.ts";
-import { isStorableText } from "./storable_text.ts";
 
 export type ReviewDecision = "COMPLETED" | "CANCELLED";
 
@@ -40,7 +39,7 @@ export function reviewOrder(
   // beside a server) must not both find it waiting and put its stock back twice.
   return db.transaction(
     async (tx) => {
-      const order = isStorableText(orderId) ? await tx.get<OrderRow>(orderById, [orderId]) : undefined;
+      const order = await tx.get<OrderRow>(orderById, [orderId]);
       if (!order) throw notFound("Pesanan tidak ditemukan");
       if (order.status !== "NEEDS_REVIEW") throw conflict("Pesanan tidak menunggu tinjauan");
       if (decision === "CANCELLED") {

@@ -15,7 +15,6 @@ import { type OrderReads, prepareOrderReads } from "./order_reads.ts";
 import type { OrderUpload, OrderUploadLine } from "./order_upload.ts";
 import { prepareStockAdjustment } from "./stock_adjustment.ts";
 import { type StockShortage, shortageReason } from "./stock_shortage.ts";
-import { isStorableText } from "./storable_text.ts";
 
 export interface StoredUpload {
   /** False when the same upload was stored before: nothing was written this time. */
@@ -51,16 +50,11 @@ const insertItem = `INSERT INTO order_items (id, order_id, position, product_id,
 /** Each line with its product, or a 422 naming every line the catalogue cannot price. */
 async function productLines(tx: SqlExecutor, upload: OrderUpload): Promise<ProductLine[]> {
   const problems = new FieldProblems();
-  // An id no row can carry is unknown without asking the database, which may refuse the question.
-  const outlet = isStorableText(upload.outletId)
-    ? await tx.get<{ id: string }>(outletById, [upload.outletId])
-    : undefined;
+  const outlet = await tx.get<{ id: string }>(outletById, [upload.outletId]);
   if (!outlet) problems.add("outletId", "Outlet tidak dikenal");
   const lines: ProductLine[] = [];
   for (const [index, line] of upload.lines.entries()) {
-    const product = isStorableText(line.productId)
-      ? await tx.get<PricedProduct>(productById, [line.productId])
-      : undefined;
+    const product = await tx.get<PricedProduct>(productById, [line.productId]);
     if (!product) problems.add(`items[${index}].productId`, "Produk tidak dikenal");
     else if (product.is_active !== 1) problems.add(`items[${index}].productId`, "Produk tidak aktif");
     else if (line.discountCents > product.price_cents * line.quantity) {

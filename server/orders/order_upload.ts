@@ -4,7 +4,6 @@
 import { validationFailed } from "../http/api_error.ts";
 import { FieldProblems } from "../validation/field_problems.ts";
 import type { DiscountType, OrderDiscount } from "./order_pricing.ts";
-import { isStorableText, unstorableTextMessage } from "./storable_text.ts";
 
 export type PaymentMethod = "CASH" | "CARD" | "QRIS";
 
@@ -134,8 +133,6 @@ function readOptionalText(
   const text = body[field] ?? null;
   if (text !== null && text.length > maxTextLength) {
     problems.add(field, `Paling banyak ${maxTextLength} karakter`);
-  } else if (text !== null && !isStorableText(text)) {
-    problems.add(field, unstorableTextMessage);
   }
   return text;
 }
@@ -153,8 +150,6 @@ export function readOrderUpload(body: OrderUploadBody): OrderUpload {
       "clientOrderId",
       `clientOrderId wajib diisi, paling banyak ${maxClientOrderIdLength} karakter`,
     );
-  } else if (!isStorableText(body.clientOrderId)) {
-    problems.add("clientOrderId", unstorableTextMessage);
   }
   if (body.items.length === 0 || body.items.length > maxLinesPerOrder) {
     problems.add("items", `Pesanan harus berisi 1 sampai ${maxLinesPerOrder} baris`);

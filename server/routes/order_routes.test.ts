@@ -294,11 +294,14 @@ describe("the owner's review of a flagged order", () => {
     expect(await listedStatus(order.clientOrderId)).toEqual(["NEEDS_REVIEW"]);
   });
 
-  it("answers 404 for an unknown order and 409 for an order that never waited", async () => {
+  it("answers 404 for an unknown order, 422 for an id no order can have, and 409 for an order that never waited", async () => {
     const completed = orderOf(await cashier.post("/orders", upload([line("p-kantong", 1)])));
-    for (const unknown of ["no-such-order", "no%00order"]) {
-      expect((await owner.post(`/orders/${unknown}/review`, { decision: "COMPLETED" })).status).toBe(404);
-    }
+    expect((await owner.post("/orders/no-such-order/review", { decision: "COMPLETED" })).status).toBe(404);
+    const unstorable = await owner.post("/orders/no%00order/review", { decision: "COMPLETED" });
+    expect({ status: unstorable.status, fields: Object.keys(errorsOf(unstorable)) }).toEqual({
+      status: 422,
+      fields: ["id"],
+    });
     expect((await owner.post(`/orders/${completed.id}/review`, { decision: "CANCELLED" })).status).toBe(409);
   });
 });
@@ -480,8 +483,11 @@ describe("the order history", () => {
     expect(everyOutlet.map((order) => order.id)).toEqual([secondOwn?.id, otherOutlet?.id, firstOwn?.id]);
 
     expect(ordersOf(await secondCashier.get(`/orders?clientOrderId=${firstOwn?.clientOrderId}`))).toEqual([]);
-    const noSuchId = await owner.get("/orders?clientOrderId=till%00order");
-    expect({ status: noSuchId.status, orders: ordersOf(noSuchId) }).toEqual({ status: 200, orders: [] });
+    const unstorableId = await owner.get("/orders?clientOrderId=till%00order");
+    expect({ status: unstorableId.status, fields: Object.keys(errorsOf(unstorableId)) }).toEqual({
+      status: 422,
+      fields: ["clientOrderId"],
+    });
   });
 
   it.each([["page=0"], ["page=abc"], ["limit=101"], ["limit=1.5"], ["limit="], ["page=-1"]])(
