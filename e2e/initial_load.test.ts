@@ -1,20 +1,9 @@
 // What opening the till makes the browser fetch: the sign-in page brings the code of signing in and
 // nothing of the screens behind it or of the local database, which come when they are first used.
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
-import { e2eRun } from "./support/e2e_run.ts";
+import { sourcesOf } from "./support/build_sources.ts";
 import { Till } from "./support/till.ts";
 import { cashier } from "./support/till_server.ts";
 import { expect, test } from "./support/till_test.ts";
-
-/** The modules a file of the run's build was made from, as its source map names them. */
-async function sourcesOf(pathname: string): Promise<string[]> {
-  const { tillDir } = await e2eRun();
-  const map: unknown = JSON.parse(await readFile(join(tillDir, `${pathname}.map`), "utf8"));
-  if (typeof map !== "object" || map === null || !("sources" in map) || !Array.isArray(map.sources))
-    throw new Error(`${pathname}.map names no sources`);
-  return map.sources.filter((source): source is string => typeof source === "string");
-}
 
 const laterCode = [
   { what: "the other screens", pattern: /\/src\/features\/(?!auth\/)/ },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type RowLayout, rowRange, rowTop, totalHeight } from "./row_window.ts";
+import { type RowLayout, rowCapacity, rowRange, rowTop, totalHeight } from "./row_window.ts";
 
 // Rows 100 high with 10 between them and 10 before the first: row i spans 10 + 110 i to 110 + 110 i.
 const layout: RowLayout = { rowCount: 1_000, rowHeight: 100, gap: 10, padding: 10, overscan: 0 };
@@ -33,6 +33,29 @@ describe("rowRange", () => {
       }
       expect(end - first).toBeLessThanOrEqual(4);
     }
+  });
+});
+
+describe("rowCapacity", () => {
+  it("holds every range of the view, wherever it is scrolled, and no more than that", () => {
+    // Fractional heights, as tiles sized from the grid's width are, with and without overscan.
+    for (const change of [{}, { rowHeight: 241.25, gap: 16 }, { rowHeight: 99.5, overscan: 3 }]) {
+      const tall = { ...layout, ...change };
+      for (const viewportHeight of [1, 99.5, 250, 800.4]) {
+        const capacity = rowCapacity(tall, viewportHeight);
+        let widest = 0;
+        for (let scrollTop = 0; scrollTop < 5_000; scrollTop += 0.75) {
+          const { first, end } = rowRange(tall, scrollTop, viewportHeight);
+          widest = Math.max(widest, end - first);
+        }
+        expect(widest, `${JSON.stringify(change)} at ${viewportHeight}`).toBeLessThanOrEqual(capacity);
+        expect(capacity - widest, `${JSON.stringify(change)} at ${viewportHeight}`).toBeLessThanOrEqual(1);
+      }
+    }
+  });
+
+  it("is 0 for a view not laid out yet", () => {
+    expect(rowCapacity(layout, 0)).toBe(0);
   });
 });
 

@@ -41,3 +41,13 @@ export function rowRange(layout: RowLayout, scrollTop: number, viewportHeight: n
   const first = clamp(firstSeen - overscan, 0, rowCount);
   return { first, end: clamp(endSeen + overscan, first, rowCount) };
 }
+
+/**
+ * The most rows a range of a view `viewportHeight` tall can hold, wherever it is scrolled: the rows
+ * it cuts into and the overscan on both sides.
+ */
+export function rowCapacity(layout: RowLayout, viewportHeight: number): number {
+  const pitch = layout.rowHeight + layout.gap;
+  if (pitch <= 0 || viewportHeight <= 0) return 0;
+  return Math.ceil(viewportHeight / pitch) + 1 + 2 * layout.overscan;
+}

@@ -8,11 +8,16 @@ import { type RowLayout, type RowRange, rowRange } from "./row_window.ts";
 export interface RowWindow {
   /** The scrolling element's inner width, 0 until it has been laid out. */
   readonly width: number;
+  /** The scrolling element's inner height, 0 until it has been laid out. */
+  readonly height: number;
   readonly range: RowRange;
 }
 
 const sameWindow = (a: RowWindow, b: RowWindow) =>
-  a.width === b.width && a.range.first === b.range.first && a.range.end === b.range.end;
+  a.width === b.width &&
+  a.height === b.height &&
+  a.range.first === b.range.first &&
+  a.range.end === b.range.end;
 
 /**
  * `layoutFor` turns the element's width into the rows' layout (columns and heights follow it); keep
@@ -22,7 +27,7 @@ export function useRowWindow(
   scroller: RefObject<HTMLElement | null>,
   layoutFor: (width: number) => RowLayout,
 ): RowWindow {
-  const [rowWindow, setRowWindow] = useState<RowWindow>({ width: 0, range: { first: 0, end: 0 } });
+  const [rowWindow, setRowWindow] = useState<RowWindow>({ width: 0, height: 0, range: { first: 0, end: 0 } });
 
   useLayoutEffect(() => {
     const element = scroller.current;
@@ -30,14 +35,16 @@ export function useRowWindow(
     let shown: RowWindow | null = null;
     const measured = (): RowWindow | null => {
       const width = element.clientWidth;
-      const next = { width, range: rowRange(layoutFor(width), element.scrollTop, element.clientHeight) };
+      const height = element.clientHeight;
+      const next = { width, height, range: rowRange(layoutFor(width), element.scrollTop, height) };
       if (shown !== null && sameWindow(shown, next)) return null;
       shown = next;
       return next;
     };
+    // A new layout (another list length) measures afresh, and mostly finds the window it had.
     const update = () => {
       const next = measured();
-      if (next) setRowWindow(next);
+      if (next) setRowWindow((current) => (sameWindow(current, next) ? current : next));
     };
     // Scroll events come once per frame, before it is painted.
     const scrolled = () => {

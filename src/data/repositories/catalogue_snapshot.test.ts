@@ -10,7 +10,9 @@ import type { Product } from "../models/product.ts";
 import { ProductRepository } from "./product_repository.ts";
 
 /** Characters that make LIKE interesting: both cases, wildcards, accents, a surrogate pair, quotes. */
-const alphabet = ["a", "A", "b", "B", "k", "K", " ", "%", "_", "é", "É", "ß", "😀", "'", '"', "1", "-"];
+const likeCharacters = ["a", "A", "b", "B", "k", "K", " ", "%", "_", "é", "É", "ß", "😀", "'", '"', "1", "-"];
+/** And a control character: the snapshot's own search keeps it between fields. */
+const alphabet = [...likeCharacters, "\u001f"];
 const text = (maxLength: number) =>
   fc.array(fc.constantFrom(...alphabet), { maxLength }).map((characters) => characters.join(""));
 

@@ -2,7 +2,7 @@
 // pass over an array rather than a read of thousands of rows from the database at every keystroke.
 // Each answer is the one the cache's own queries give: the same products, in the same order.
 import type { Product } from "../models/product.ts";
-import { asciiLower, containsLikeMatcher } from "./like_matcher.ts";
+import { asciiLower, containsLikeMatcher, likeContainedText } from "./like_matcher.ts";
 
 /** UTF-8 byte order, which is SQLite's binary collation: code point order, not UTF-16 unit order. */
 function byCodePoints(left: string, right: string): number {
@@ -25,11 +25,21 @@ function byName(left: Product, right: Product): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/**
+ * Ends each field in the joined search text. Text without it that occurs in the joined text lies
+ * wholly inside one field, so a search for such text is one pass over one string.
+ */
+const fieldEnd = "\u001f";
+
 export class CatalogueSnapshot {
   private readonly _storageOrder: readonly Product[];
   private readonly _byName: readonly Product[];
   /** Name, SKU and barcode of each product, lowered as LIKE compares them, in storage order. */
   private readonly _searchable: readonly (readonly string[])[];
+  /** Every product's searchable fields, each followed by `fieldEnd`, in storage order. */
+  private readonly _joined: string;
+  /** Where each product's part of `_joined` ends: the offset of its last `fieldEnd`. */
+  private readonly _partEnds: Int32Array;
 
   /** `products`: every active product in storage order. */
   constructor(products: readonly Product[]) {
@@ -40,6 +50,14 @@ export class CatalogueSnapshot {
         field === null ? [] : [asciiLower(field)],
       ),
     );
+    const parts = this._searchable.map((fields) => fields.join(fieldEnd) + fieldEnd);
+    this._joined = parts.join("");
+    this._partEnds = new Int32Array(parts.length);
+    let end = -1;
+    parts.forEach((part, index) => {
+      end += part.length;
+      this._partEnds[index] = end;
+    });
   }
 
   get size(): number {
@@ -58,11 +76,31 @@ export class CatalogueSnapshot {
 
   /** The active products whose name, SKU or barcode matches "%" + `text` + "%", in storage order. */
   search(text: string): Product[] {
+    const contained = likeContainedText(text);
+    if (contained !== null && contained !== "" && !contained.includes(fieldEnd)) {
+      return this._containing(contained);
+    }
     const matches = containsLikeMatcher(text);
     const found: Product[] = [];
     this._storageOrder.forEach((product, index) => {
       if (this._searchable[index]?.some(matches)) found.push(product);
     });
+    return found;
+  }
+
+  /** The products one of whose fields contains `lowered`, which holds no `fieldEnd`. */
+  private _containing(lowered: string): Product[] {
+    const found: Product[] = [];
+    const ends = this._partEnds;
+    let index = 0;
+    for (let at = this._joined.indexOf(lowered); at !== -1; ) {
+      // The parts run in storage order and so do the hits: the owner is never behind the last one.
+      while ((ends[index] ?? at) < at) index++;
+      const product = this._storageOrder[index];
+      if (product !== undefined) found.push(product);
+      at = this._joined.indexOf(lowered, (ends[index] ?? at) + 1);
+      index++;
+    }
     return found;
   }
 }

@@ -12,15 +12,20 @@ export function asciiLower(text: string): string {
 const regexSpecial = /[\\^$.*+?()[\]{}|/]/g;
 
 /**
- * Whether a value, already passed through `asciiLower`, matches the pattern "%" + `text` + "%".
- * Without wildcards in `text` that is a plain containment test.
+ * The text that values passed through `asciiLower` must contain to match "%" + `text` + "%", or
+ * null when `text` holds a wildcard and the match is more than a containment test.
  */
+export function likeContainedText(text: string): string | null {
+  return text.includes("%") || text.includes("_") ? null : asciiLower(text);
+}
+
+/** Whether a value, already passed through `asciiLower`, matches the pattern "%" + `text` + "%". */
 export function containsLikeMatcher(text: string): (loweredValue: string) => boolean {
-  const lowered = asciiLower(text);
-  if (!lowered.includes("%") && !lowered.includes("_")) return (value) => value.includes(lowered);
+  const contained = likeContainedText(text);
+  if (contained !== null) return (value) => value.includes(contained);
   let source = "";
   // One code point per "_", as SQLite counts characters; a lone surrogate counts as one too.
-  for (const character of lowered) {
+  for (const character of asciiLower(text)) {
     if (character === "%") source += "[^]*";
     else if (character === "_") source += ".";
     else source += character.replace(regexSpecial, "\\$&");

@@ -1,12 +1,19 @@
 // The camera scan page as the sales screen opens it: a full page over the screen, which stays
 // mounted beneath with its cart and scanner mode, answering the scanned text or nothing. Its code
-// (and the decoder's) is fetched when it first opens, so the sales screen never pays for it.
-import Dialog from "@mui/material/Dialog";
+// (the page that holds it and the decoder's too) is fetched when it first opens, so the sales
+// screen never pays for it.
+import type { DialogProps } from "@mui/material/Dialog";
 import { type ComponentType, type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
 import { useNotice } from "../../../core/widgets/notice_area.tsx";
 import type { BarcodeScannerScreenProps } from "./barcode_scanner_screen.tsx";
 
 type PendingScan = RefObject<((answer: string | null) => void) | null>;
+
+/** The page's code, once fetched: the full-screen page and the scanner screen in it. */
+interface ScanPageParts {
+  readonly Page: ComponentType<DialogProps>;
+  readonly Screen: ComponentType<BarcodeScannerScreenProps>;
+}
 
 /** Hands `text` to the scan waiting for it, if one still is; a scan is answered once. */
 function settle(pending: PendingScan, text: string | null): void {
@@ -28,7 +35,7 @@ export interface CameraScan {
  * answer go back through that entry too, so the history never keeps a stale one.
  */
 export function useCameraScan(): CameraScan {
-  const [screen, setScreen] = useState<ComponentType<BarcodeScannerScreenProps> | null>(null);
+  const [parts, setParts] = useState<ScanPageParts | null>(null);
   const [open, setOpen] = useState(false);
   const pending: PendingScan = useRef(null);
   const showNotice = useNotice();
@@ -53,11 +60,13 @@ export function useCameraScan(): CameraScan {
       pending.current = resolve;
     });
     try {
-      const { BarcodeScannerScreen } = await import("./barcode_scanner_screen.tsx");
+      const [{ default: Page }, { BarcodeScannerScreen }] = await Promise.all([
+        import("@mui/material/Dialog"),
+        import("./barcode_scanner_screen.tsx"),
+      ]);
       // The screen went away while the page's code came: there is nothing to open it over.
       if (pending.current === null) return answered;
-      // A component kept in state is set through an updater, or React would call it.
-      setScreen(() => BarcodeScannerScreen);
+      setParts({ Page, Screen: BarcodeScannerScreen });
       // The router's own state is kept, so going back lands where the router already is.
       window.history.pushState(window.history.state, "");
       setOpen(true);
@@ -68,16 +77,16 @@ export function useCameraScan(): CameraScan {
     return answered;
   }
 
-  const Screen = screen;
-  const page = (
-    <Dialog
-      fullScreen
-      open={open}
-      onClose={() => window.history.back()}
-      slotProps={{ paper: { "aria-label": "Scan Barcode" } }}
-    >
-      {Screen === null ? null : (
-        <Screen
+  // Before its first opening the page is closed, and a closed page shows nothing.
+  const page =
+    parts === null ? null : (
+      <parts.Page
+        fullScreen
+        open={open}
+        onClose={() => window.history.back()}
+        slotProps={{ paper: { "aria-label": "Scan Barcode" } }}
+      >
+        <parts.Screen
           onScanned={(text) => {
             // Only a scan still waiting is answered, and only its answer closes the page: after
             // a Back, the page is already going.
@@ -87,8 +96,7 @@ export function useCameraScan(): CameraScan {
           }}
           onBack={() => window.history.back()}
         />
-      )}
-    </Dialog>
-  );
+      </parts.Page>
+    );
   return { scan, page };
 }

@@ -2,20 +2,24 @@
 // sales made here have not reached the server yet.
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import IconButton from "@mui/material/IconButton";
-import Menu from "@mui/material/Menu";
-import MenuItem from "@mui/material/MenuItem";
 import { useAtomValue } from "jotai";
 import { useSnackbar } from "notistack";
-import { useState } from "react";
+import { lazy, Suspense, useState } from "react";
 import { useNavigate } from "react-router";
 import { useNotice } from "../../../core/widgets/notice_area.tsx";
 import { syncServiceProvider } from "../../../data/providers/sync_providers.ts";
 import { useSignOut } from "../../settings/presentation/sign_out.tsx";
+import type { PosMenuEntry } from "./pos_menu_list.tsx";
 
 const syncingNoticeMs = 4000;
 
+// The entries are fetched the first time the menu opens: the first sale never needs them.
+const PosMenuList = lazy(async () => ({ default: (await import("./pos_menu_list.tsx")).PosMenuList }));
+
 export function PosMenu() {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // Once opened, the menu stays mounted so that it closes as it opened.
+  const [opened, setOpened] = useState(false);
   const sync = useAtomValue(syncServiceProvider);
   const signOut = useSignOut();
   const navigate = useNavigate();
@@ -29,7 +33,7 @@ export function PosMenu() {
     showNotice(result.summary, result.isTroubled ? "warning" : "success");
   }
 
-  function choose(entry: "sync" | "settings" | "logout"): void {
+  function choose(entry: PosMenuEntry): void {
     setAnchor(null);
     if (entry === "sync") void syncNow();
     else if (entry === "settings") void navigate("/settings");
@@ -43,17 +47,18 @@ export function PosMenu() {
         aria-label="Menu"
         aria-haspopup="menu"
         aria-expanded={anchor !== null}
-        onClick={(event) => setAnchor(event.currentTarget)}
+        onClick={(event) => {
+          setOpened(true);
+          setAnchor(event.currentTarget);
+        }}
       >
         <MoreVertIcon />
       </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <MenuItem onClick={() => choose("sync")}>Sync Data</MenuItem>
-        <MenuItem onClick={() => choose("settings")}>Settings</MenuItem>
-        <MenuItem onClick={() => choose("logout")} sx={{ color: "error.main" }}>
-          Logout
-        </MenuItem>
-      </Menu>
+      {opened ? (
+        <Suspense fallback={null}>
+          <PosMenuList anchor={anchor} onChoose={choose} onClose={() => setAnchor(null)} />
+        </Suspense>
+      ) : null}
       {signOut.question}
     </>
   );

@@ -252,6 +252,70 @@ describe("ProductGrid", () => {
     }
   });
 
+  it("fills the cards in view with a search's products, each with its own picture, lines and tap", async () => {
+    const { container } = await openGrid({
+      products: [
+        productRow(1, { name: "Es Kopi", imageUrl: loadableImage, trackStock: true }),
+        productRow(2, { name: "Es Teh", categoryId: null }),
+      ],
+      stock: [stockRow("p-00001", 3)],
+    });
+    await expect.element(card("Es Kopi").getByTestId("product-image")).toBeVisible();
+    await expect.element(card("Es Kopi").getByTestId("product-stock")).toHaveTextContent("Stok: 3");
+    const first = cards().elements()[0];
+
+    container.set(productSearchProvider, "teh");
+    await expect
+      .poll(() =>
+        cards()
+          .elements()
+          .map((element) => element.textContent),
+      )
+      .toEqual([expect.stringContaining("Es Teh")]);
+    // The card that showed the coffee now shows the tea, with nothing of the coffee left on it.
+    expect(cards().elements()[0]).toBe(first);
+    await expect.element(card("Es Teh").getByTestId("product-placeholder")).toBeVisible();
+    for (const part of ["product-image", "product-stock", "product-category"]) {
+      expect(card("Es Teh").getByTestId(part).elements(), part).toHaveLength(0);
+    }
+    expect(card("Es Teh").getByRole("progressbar").elements()).toHaveLength(0);
+    await userEvent.click(card("Es Teh"));
+    expect(container.get(cartProvider).map((line) => line.product.id)).toEqual(["p-00002"]);
+
+    container.set(productSearchProvider, "");
+    await expect.element(card("Es Kopi").getByTestId("product-image")).toBeVisible();
+    await expect.element(card("Es Kopi").getByTestId("product-stock")).toHaveTextContent("Stok: 3");
+    expect(card("Es Kopi").getByTestId("product-category").element().textContent).toBe("Minuman");
+  });
+
+  it("shows a new search's list from its start, wherever the last one was scrolled to", async () => {
+    const products = Array.from({ length: 2_000 }, (_, index) => productRow(index + 1));
+    const { container } = await openGrid({ products });
+    await expect.element(page.getByTestId("product-grid")).toHaveAttribute("aria-busy", "false");
+    scroller().scrollTop = scroller().scrollHeight / 2;
+    await expect.element(card("Produk 01001")).toBeInTheDocument();
+
+    // 99 matches, "Produk 00001" to "Produk 00099": more rows than the view holds.
+    container.set(productSearchProvider, "Produk 000");
+    await expect.element(card("Produk 00001")).toBeVisible();
+    expect(scroller().scrollTop).toBe(0);
+  });
+
+  it("follows each product's own stock as it is written", async () => {
+    const { container } = await openGrid({
+      products: [productRow(1, { trackStock: true }), productRow(2, { trackStock: true })],
+      stock: [stockRow("p-00001", 5), stockRow("p-00002", 7)],
+    });
+    const stockOf = (name: string) => card(name).getByTestId("product-stock");
+    await expect.element(stockOf("Produk 00001")).toHaveTextContent("Stok: 5");
+
+    await container.get(databaseProvider).updateInventory("p-00002", outletId, 0);
+    await expect.element(stockOf("Produk 00002")).toHaveTextContent("Stok habis");
+    await container.get(databaseProvider).updateInventory("p-00001", outletId, 4);
+    await expect.element(stockOf("Produk 00001")).toHaveTextContent("Stok: 4");
+    expect(stockOf("Produk 00002").element().textContent).toBe("Stok habis");
+  });
+
   describe("before the catalogue is in memory", () => {
     const shop = Array.from({ length: 2 * firstPageSize }, (_, index) =>
       productRow(index + 1, { trackStock: true }),

@@ -11,15 +11,17 @@ import Typography from "@mui/material/Typography";
 import { useAtomValue, useSetAtom } from "jotai";
 import { unwrap } from "jotai/utils";
 import { atom } from "jotai/vanilla";
-import { type ReactNode, useCallback, useRef } from "react";
-import { type RowLayout, rowTop, totalHeight } from "../../../core/widgets/row_window.ts";
+import { type CSSProperties, memo, type ReactNode, useCallback, useLayoutEffect, useRef } from "react";
+import { type RowLayout, rowCapacity, rowTop, totalHeight } from "../../../core/widgets/row_window.ts";
 import { useRowWindow } from "../../../core/widgets/use_row_window.ts";
 import type { Product } from "../../../data/models/product.ts";
 import {
   catalogueFirstPageProvider,
   filteredProductsProvider,
+  productSearchProvider,
+  selectedCategoryProvider,
 } from "../../../data/providers/product_provider.ts";
-import { ProductCard } from "./product_card.tsx";
+import { ProductCard, productCardStyles } from "./product_card.tsx";
 
 const maxTileWidth = 200;
 const spacing = 16;
@@ -119,8 +121,52 @@ function CentredView({ children }: { children: ReactNode }) {
   );
 }
 
-function VirtualGrid({ products, busy }: { products: readonly Product[]; busy: boolean }) {
+const scrollerStyle = {
+  height: "100%",
+  overflowY: "auto",
+  overflowX: "hidden",
+  contain: "strict",
+} as const satisfies CSSProperties;
+
+interface TilePlace {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** One tile at its place, drawn again only when its product or its place changes. */
+const GridTile = memo(function GridTile({
+  product,
+  left,
+  top,
+  width,
+  height,
+}: TilePlace & { product: Product }) {
+  return (
+    <div style={{ position: "absolute", width, height, transform: `translate(${left}px, ${top}px)` }}>
+      <ProductCard product={product} />
+    </div>
+  );
+});
+
+interface VirtualGridProps {
+  readonly products: readonly Product[];
+  readonly busy: boolean;
+  /** The search and category the cashier asked for: a new one starts at the top of its list. */
+  readonly query: string;
+}
+
+function VirtualGrid({ products, busy, query }: VirtualGridProps) {
   const scroller = useRef<HTMLDivElement>(null);
+  // Left where it was, a shorter list would show its last matches, the browser pulling the view up
+  // to its end, and the best ones would sit above, out of sight.
+  const shownQuery = useRef(query);
+  useLayoutEffect(() => {
+    if (shownQuery.current === query) return;
+    shownQuery.current = query;
+    scroller.current?.scrollTo({ top: 0 });
+  }, [query]);
   const layoutFor = useCallback(
     (width: number): RowLayout => ({
       rowCount: Math.ceil(products.length / gridMetricsFor(width).columns),
@@ -131,44 +177,39 @@ function VirtualGrid({ products, busy }: { products: readonly Product[]; busy: b
     }),
     [products.length],
   );
-  const { width, range } = useRowWindow(scroller, layoutFor);
+  const { width, height, range } = useRowWindow(scroller, layoutFor);
   const { columns, tileWidth, tileHeight } = gridMetricsFor(width);
   const layout = layoutFor(width);
-  const rows: number[] = [];
-  for (let index = range.first; index < range.end; index++) rows.push(index);
+  const tiles: ReactNode[] = [];
+  if (width > 0) {
+    const first = range.first * columns;
+    const end = Math.min(products.length, range.end * columns);
+    // Each place in the window keeps its card, whichever product it shows, wherever the window
+    // is: a keystroke's new list fills the cards in view with other products instead of building
+    // new ones, and a scroll builds only the cards of the rows that came in. The window never
+    // holds more tiles than its capacity, so no two tiles share a key.
+    const places = Math.max(rowCapacity(layout, height) * columns, end - first);
+    for (let index = first; index < end; index++) {
+      const product = products[index];
+      if (product === undefined) break;
+      tiles.push(
+        <GridTile
+          key={index % places}
+          product={product}
+          left={spacing + (index % columns) * (tileWidth + spacing)}
+          top={rowTop(layout, Math.floor(index / columns))}
+          width={tileWidth}
+          height={tileHeight}
+        />,
+      );
+    }
+  }
 
   return (
-    <Box
-      ref={scroller}
-      data-testid="product-grid"
-      aria-busy={busy}
-      sx={{ height: "100%", overflowY: "auto", overflowX: "hidden", contain: "strict" }}
-    >
-      <Box sx={{ position: "relative", width: "100%", height: totalHeight(layout) }}>
-        {width > 0
-          ? rows.map((index) => (
-              <Box
-                key={index}
-                data-testid="product-grid-row"
-                sx={{
-                  position: "absolute",
-                  top: 0,
-                  left: spacing,
-                  display: "grid",
-                  gridTemplateColumns: `repeat(${columns}, ${tileWidth}px)`,
-                  columnGap: `${spacing}px`,
-                  height: tileHeight,
-                }}
-                style={{ transform: `translateY(${rowTop(layout, index)}px)` }}
-              >
-                {products.slice(index * columns, (index + 1) * columns).map((product) => (
-                  <ProductCard key={product.id} product={product} />
-                ))}
-              </Box>
-            ))
-          : null}
-      </Box>
-    </Box>
+    <div ref={scroller} data-testid="product-grid" aria-busy={busy} style={scrollerStyle}>
+      {productCardStyles}
+      <div style={{ position: "relative", width: "100%", height: totalHeight(layout) }}>{tiles}</div>
+    </div>
   );
 }
 
@@ -177,6 +218,8 @@ export function ProductGrid() {
   const grid = useAtomValue(gridStateAtom);
   const { list } = useAtomValue(currentListAtom);
   const retry = useSetAtom(filteredProductsProvider);
+  const search = useAtomValue(productSearchProvider);
+  const category = useAtomValue(selectedCategoryProvider);
 
   if (grid.state === "loading") {
     return (
@@ -205,5 +248,7 @@ export function ProductGrid() {
     );
   }
   // Busy while the list shown is not the answer to the current search and category yet.
-  return <VirtualGrid products={grid.products} busy={grid.of !== list} />;
+  return (
+    <VirtualGrid products={grid.products} busy={grid.of !== list} query={`${category ?? ""}\n${search}`} />
+  );
 }

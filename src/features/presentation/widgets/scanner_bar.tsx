@@ -8,8 +8,8 @@ import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
 import TextField from "@mui/material/TextField";
 import ToggleButton from "@mui/material/ToggleButton";
-import Tooltip from "@mui/material/Tooltip";
 import { type KeyboardEvent, type RefObject, useState } from "react";
+import { LightTooltip } from "./light_tooltip.tsx";
 
 export interface ScannerBarProps {
   readonly scannerMode: boolean;
@@ -65,7 +65,7 @@ export function ScannerBar({
         backgroundColor: scannerMode ? "rgba(28, 25, 23, 0.08)" : "transparent",
       }}
     >
-      <Tooltip
+      <LightTooltip
         title={scannerMode ? "External scanner ON - scan barcode now" : "Enable external barcode scanner"}
       >
         <ToggleButton
@@ -73,12 +73,12 @@ export function ScannerBar({
           size="small"
           selected={scannerMode}
           onChange={toggle}
-          sx={{ gap: 0.5, textTransform: "none", flexShrink: 0 }}
+          sx={{ gap: 0.5, textTransform: "none" }}
         >
           <KeyboardIcon fontSize="small" />
           Scanner
         </ToggleButton>
-      </Tooltip>
+      </LightTooltip>
       {/* On a phone the button is its picture only: the scanner field beside it needs the room
           to show the code being scanned. */}
       <Button

@@ -1,21 +1,18 @@
 // Signing out, from the sales screen's menu or from the settings page: first a question when sales
 // made here have not reached the server yet, then the sign-in screen in place of every location the
 // session went through, so Back cannot lead to a signed-in screen again.
-import Button from "@mui/material/Button";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogContentText from "@mui/material/DialogContentText";
 import { useAtomValue } from "jotai";
-import { type ReactNode, useState } from "react";
+import { lazy, type ReactNode, Suspense, useState } from "react";
 import { useNavigate } from "react-router";
 import { authNotifierProvider } from "../../../data/providers/auth_provider.ts";
 import { unsentSalesCountProvider } from "../../../data/providers/unsent_sales_provider.ts";
 import { backToFirstEntry } from "./app_history.ts";
 
-function unsentSalesText(count: number): string {
-  return `${count} penjualan belum terkirim ke server. Penjualan tetap tersimpan di perangkat ini dan akan dikirim setelah masuk lagi. Tetap keluar?`;
-}
+// Most sign-outs have nothing unsent and never ask: the question's code comes the first time it
+// is asked.
+const SignOutQuestion = lazy(async () => ({
+  default: (await import("./sign_out_question.tsx")).SignOutQuestion,
+}));
 
 export interface SignOut {
   /** Signs out at once, or first asks when sales have not reached the server yet. */
@@ -26,6 +23,8 @@ export interface SignOut {
 
 export function useSignOut(): SignOut {
   const [asking, setAsking] = useState(false);
+  // Once asked, the question stays mounted so that it closes as it opened.
+  const [asked, setAsked] = useState(false);
   const unsent = useAtomValue(unsentSalesCountProvider);
   const session = useAtomValue(authNotifierProvider);
   const navigate = useNavigate();
@@ -42,28 +41,20 @@ export function useSignOut(): SignOut {
 
   return {
     request() {
-      if (unsent > 0) setAsking(true);
-      else void signOut();
+      if (unsent > 0) {
+        setAsked(true);
+        setAsking(true);
+      } else void signOut();
     },
-    question: (
-      <Dialog
-        open={asking}
-        onClose={() => setAsking(false)}
-        aria-describedby="unsent-sales-warning"
-        slotProps={{ paper: { "aria-label": "Keluar" } }}
-      >
-        <DialogContent>
-          <DialogContentText id="unsent-sales-warning" data-testid="unsent-sales-warning">
-            {unsentSalesText(unsent)}
-          </DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setAsking(false)}>Batal</Button>
-          <Button color="error" onClick={() => void signOut()}>
-            Keluar
-          </Button>
-        </DialogActions>
-      </Dialog>
-    ),
+    question: asked ? (
+      <Suspense fallback={null}>
+        <SignOutQuestion
+          open={asking}
+          unsent={unsent}
+          onCancel={() => setAsking(false)}
+          onConfirm={() => void signOut()}
+        />
+      </Suspense>
+    ) : null,
   };
 }
