@@ -5,7 +5,16 @@
 // a sale each every 2 s, started staggered so the sales spread over the 2 s; then all selling as
 // fast as they can. Their reference is one simulated till selling flat out on its own, one sale
 // and its upload after another, measured in turns with them: before, between and after.
-import { mkdtemp, rm } from "node:fs/promises";
+//
+// In a shop every till writes its store to its own tablet, never to the server's disk. Here the
+// tills' store files go to a folder in RAM when the machine has one: fifty tills on the server's
+// disk sync their files about eight times as often as the server syncs its own (a sale is several
+// transactions of the till's store, each synced), and the server's syncs, which every upload
+// waits for, would queue behind theirs. The till selling alone keeps its file there too, so the
+// reference is measured the same way; uploads are timed around the tills' transport, so the speed
+// of their own store does not enter any figure but the flat-out throughput.
+import { constants } from "node:fs";
+import { access, mkdtemp, rm, statfs } from "node:fs/promises";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FleetRunReport, FleetTill } from "../sim/till_fleet.ts";
@@ -71,6 +80,25 @@ const peakGoal = { atMost: 3 } as const;
 const aloneOrders = 200;
 
 const platform = "Node, server in its own process, loopback";
+
+/** What statfs reports for a tmpfs mount (Linux). */
+const tmpfsType = 0x01021994;
+/** Linux's shared-memory folder: RAM, writable by every user. */
+const ramFolder = "/dev/shm";
+
+/** Where the simulated tills' store files go: RAM when the machine has a folder in it. */
+async function tillStoreRoot(): Promise<{ readonly folder: string; readonly inRam: boolean }> {
+  for (const folder of [tmpdir(), ramFolder]) {
+    try {
+      if ((await statfs(folder)).type !== tmpfsType) continue;
+      await access(folder, constants.W_OK);
+      return { folder, inRam: true };
+    } catch {
+      // Not on this machine, or not ours to write: the next one, or the disk.
+    }
+  }
+  return { folder: tmpdir(), inRam: false };
+}
 
 // --- Bare loops ---
 
@@ -193,12 +221,12 @@ const ordersPerSecond = (report: FleetRunReport) =>
   report.orders / ((report.endedAt - report.startedAt) / 1000);
 const errorsOf = (report: FleetRunReport) => report.failedExchanges + report.ordersLeft;
 
-function errorsRow(figure: string, report: FleetRunReport, goal: boolean): BenchRow {
+function errorsRow(figure: string, shopPlatform: string, report: FleetRunReport, goal: boolean): BenchRow {
   const errors = errorsOf(report);
   return {
     group: "order uploads",
     figure: `${figure}: failed exchanges + orders left unsent`,
-    platform,
+    platform: shopPlatform,
     ours: `${errors} (${report.failedExchanges} + ${report.ordersLeft})`,
     reference: "—",
     ...(goal ? { ratio: null, goal: "0 errors", met: errors === 0 } : withoutGoal),
@@ -208,6 +236,8 @@ function errorsRow(figure: string, report: FleetRunReport, goal: boolean): Bench
 interface ShopFigures {
   readonly tills: number;
   readonly ordersPerTill: number;
+  /** Where the tills kept their store files: in RAM, or on the server's disk. */
+  readonly tillStoresInRam: boolean;
   readonly peak: FleetRunReport;
   readonly flatOut: FleetRunReport;
   /** The till selling alone, each turn. */
@@ -219,7 +249,8 @@ async function sellingTills(
   tills: number,
   ordersPerTill: number,
 ): Promise<ShopFigures> {
-  const folder = await mkdtemp(join(tmpdir(), "merant-bench-tills-"));
+  const storeRoot = await tillStoreRoot();
+  const folder = await mkdtemp(join(storeRoot.folder, "merant-bench-tills-"));
   try {
     const alone = await TillFleetProcess.open({
       serverOrigin: server.origin,
@@ -247,7 +278,7 @@ async function sellingTills(
         turns.push(await aloneTurn());
         const flatOut = await allTills(Number.POSITIVE_INFINITY, 0);
         turns.push(await aloneTurn());
-        return { tills, ordersPerTill, peak, flatOut, alone: turns };
+        return { tills, ordersPerTill, tillStoresInRam: storeRoot.inRam, peak, flatOut, alone: turns };
       } finally {
         await Promise.all(fleets.map((fleet) => fleet.close()));
       }
@@ -259,8 +290,9 @@ async function sellingTills(
   }
 }
 
-function shopRows({ tills, ordersPerTill, peak, flatOut, alone }: ShopFigures): BenchRow[] {
+function shopRows({ tills, ordersPerTill, tillStoresInRam, peak, flatOut, alone }: ShopFigures): BenchRow[] {
   const shop = `${tills} simulated tills × ${count(ordersPerTill)} orders`;
+  const shopPlatform = `${platform}; tills' stores ${tillStoresInRam ? "in RAM" : "on the server's disk"}`;
   const aloneUploads = alone.flatMap((turn) => turn.uploadMillis);
   const aloneMedian = median(aloneUploads);
   const aloneRate = median(alone.map(ordersPerSecond));
@@ -269,11 +301,11 @@ function shopRows({ tills, ordersPerTill, peak, flatOut, alone }: ShopFigures): 
   const flatOutRate = ordersPerSecond(flatOut);
   const atPeak = `${shop} at peak rate (a sale each every 2 s, staggered)`;
   return [
-    errorsRow(atPeak, peak, true),
+    errorsRow(atPeak, shopPlatform, peak, true),
     {
       group: "order uploads",
       figure: `${atPeak}: POST /orders p99 (median ${millis(median(peak.uploadMillis))})`,
-      platform,
+      platform: shopPlatform,
       ours: millis(peakP99),
       // Its own p99 tells how much of the slow end the machine makes without any load.
       reference: `${alonePeriod}: median ${millis(aloneMedian)} (p99 ${millis(percentile(aloneUploads, 0.99))})`,
@@ -282,12 +314,12 @@ function shopRows({ tills, ordersPerTill, peak, flatOut, alone }: ShopFigures): 
     {
       group: "order uploads",
       figure: `${shop} flat out: throughput`,
-      platform,
+      platform: shopPlatform,
       ours: `${flatOutRate.toFixed(0)} orders/s`,
       reference: `${alonePeriod} ${aloneRate.toFixed(0)} orders/s`,
       ...versus(flatOutRate, aloneRate, null),
     },
-    errorsRow(`${shop} flat out`, flatOut, false),
+    errorsRow(`${shop} flat out`, shopPlatform, flatOut, false),
   ];
 }
 

@@ -26,6 +26,9 @@ import type { ServerConfig, ServerContext } from "./server_context.ts";
 
 export { databaseFile } from "./db/open_database.ts";
 
+/** The plugin's own upper bound for compressing an answer in one call. */
+const catalogueSyncCompressionBytes = 64 * 1024;
+
 export interface BuiltServer {
   readonly app: FastifyInstance;
   readonly context: ServerContext;
@@ -90,9 +93,17 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     registerOutletRoutes(app, context);
     // The catalogue is the one big answer (megabytes at twenty thousand products, fetched by every
     // till at every pull) and holds no secret, so it alone is compressed: an answer that carries a
-    // token is never, so its size tells nothing about the token.
+    // token is never, so its size tells nothing about the token. Up to 64 KiB (two hundred
+    // products or so) an answer is compressed in one call: on a machine of more than one core the
+    // plugin would stream anything above 4 or 8 KiB through a compression stream of its own, whose
+    // set-up and thread-pool round trips cost more than the compression itself, and every till
+    // pulls the catalogue after every sale. A bigger answer is still streamed.
     await app.register(async (catalogue) => {
-      await catalogue.register(compress, { encodings: ["br", "gzip"], threshold: 1024 });
+      await catalogue.register(compress, {
+        encodings: ["br", "gzip"],
+        threshold: 1024,
+        syncThreshold: catalogueSyncCompressionBytes,
+      });
       registerCatalogueRoutes(catalogue, context);
     });
     registerOrderRoutes(app, context);

@@ -71,15 +71,23 @@ describe("the catalogue", () => {
   });
 });
 
+interface RawAnswer {
+  readonly status: number;
+  readonly encoding: string | undefined;
+  /** Absent when the answer came in chunks of unknown length. */
+  readonly length: string | undefined;
+  readonly body: Buffer;
+}
+
 /** Status, encoding and raw body of a request that accepts gzip, with no client decoding it. */
 function gzipAccepted(
   path: string,
-  options: { method?: string; token?: string; json?: unknown } = {},
-): Promise<{ status: number; encoding: string | undefined; body: Buffer }> {
+  options: { method?: string; token?: string; json?: unknown; apiBase?: string } = {},
+): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     const body = options.json === undefined ? undefined : JSON.stringify(options.json);
     const call = request(
-      `${server.apiBase}${path}`,
+      `${options.apiBase ?? server.apiBase}${path}`,
       {
         method: options.method ?? "GET",
         headers: {
@@ -95,6 +103,7 @@ function gzipAccepted(
           resolve({
             status: answer.statusCode ?? 0,
             encoding: answer.headers["content-encoding"],
+            length: answer.headers["content-length"],
             body: Buffer.concat(chunks),
           }),
         );
@@ -117,6 +126,45 @@ describe("compression", () => {
     expect(products.status).toBe(200);
     expect(products.encoding).toBe("gzip");
     expect(JSON.parse(gunzipSync(products.body).toString()).data.length).toBeGreaterThan(3);
+  });
+
+  // Every till pulls the catalogue after every sale: a small shop's is compressed in one call, a
+  // big one is streamed rather than holding every other request up while it is compressed.
+  it.each([
+    [60, "in one piece, with its length", false],
+    [400, "streamed, in chunks", true],
+  ])("answers a catalogue of %i products %s", async (products, _, streamed) => {
+    const shop = await startReferenceServer();
+    try {
+      const insert = `INSERT INTO products (id, sku, name, price_cents, category_id, track_stock, is_active, created_at, updated_at)
+         VALUES (?, ?, ?, 2500, 'cat-makanan', 1, 1, '2025-01-01T00:00:00.000Z', '2025-01-01T00:00:00.000Z')`;
+      for (let index = 0; index < products; index++) {
+        await shop.context.db.run(insert, [
+          `p-extra-${index}`,
+          `EXTRA-${index}`,
+          `Roti Tambahan Rasa Nomor ${index}`,
+        ]);
+      }
+      const { email, password } = shop.credentials.cashier;
+      const apiBase = shop.apiBase;
+      const login = await gzipAccepted("/auth/login", { method: "POST", json: { email, password }, apiBase });
+      const { accessToken } = JSON.parse(login.body.toString()).data;
+      const answer = await gzipAccepted("/products", { token: accessToken, apiBase });
+      const json = gunzipSync(answer.body);
+      expect({
+        encoding: answer.encoding,
+        length: answer.length,
+        products: JSON.parse(json.toString()).data.length,
+        largerThanOneCall: json.length > 64 * 1024,
+      }).toEqual({
+        encoding: "gzip",
+        length: streamed ? undefined : String(answer.body.length),
+        products: products + 6,
+        largerThanOneCall: streamed,
+      });
+    } finally {
+      await shop.stop();
+    }
   });
 });
 
