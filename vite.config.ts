@@ -109,6 +109,8 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 10 * 1024 * 1024,
         navigateFallback: "/index.html",
         navigateFallbackDenylist: [/^\/api(?:\/|$)/],
+        // The API's requests bypass the worker altogether (public/api_network_route.js).
+        importScripts: ["api_network_route.js"],
         cleanupOutdatedCaches: true,
         // A new build takes over at once and main.tsx reloads the page into it. (The plugin sets
         // these itself only when it injects the registration.)

@@ -289,7 +289,10 @@ async function nodeBareLoop(
   return (performance.now() - start) / 1000;
 }
 
-/** Posts the bodies from the till's page, through its browser and its service worker. */
+/**
+ * Posts the bodies from the till's page, by the route the till's own uploads take: its browser, and
+ * past its service worker, which lets the API's requests go straight to the network.
+ */
 function pageBareLoop(page: Page, token: string, bodies: readonly string[]): Promise<number> {
   return page.evaluate(
     ({ bodies, token }) =>
@@ -349,8 +352,8 @@ async function runWeek(staticDir: string, executablePath: string, scripts: reado
       page.on("pageerror", (error) => console.error(`bench page error: ${error.message}`));
       const { outletId, week } = await planWeek(server);
       // The bare loops post the week's bodies again under new ids of their own: in the till's page
-      // (its browser, its service worker) once before the week and once after the drain, so that
-      // together they bracket it in time on a shared machine, then from Node.
+      // (its browser, the till's route past its service worker) once before the week and once after
+      // the drain, so that together they bracket it in time on a shared machine, then from Node.
       const [pageBefore, pageAfter, fromNode] = [0, 1, 2].map((part) =>
         bareBodiesOf(week.sales.slice(part * bareOrders, (part + 1) * bareOrders), outletId),
       );

@@ -58,6 +58,11 @@ export class ApiClient {
       // synchroniser's drain is made of such requests); browsers ignore both settings.
       maxRedirects: 0,
       proxy: false,
+      // The session travels as a bearer token, never in a cookie, so there is no XSRF cookie to
+      // send back. Left to look for one, axios asks the browser's cookie store for it before every
+      // request to the page's own origin, a round trip to the browser that each upload of a drain
+      // would wait for.
+      withXSRFToken: false,
       adapter,
     };
     this.httpClient = axios.create({

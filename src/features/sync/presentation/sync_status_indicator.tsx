@@ -24,7 +24,10 @@ export function SyncStatusIndicator() {
   const background =
     problems > 0 ? syncColors.problem : online && pending === 0 ? syncColors.good : syncColors.waiting;
   const symbol = state.isSyncing ? (
+    // It only turns: a stroke that also grows and shrinks is redrawn on the main thread at every
+    // frame, all through a drain of a week's sales.
     <CircularProgress
+      disableShrink
       size={12}
       thickness={5}
       color="inherit"
