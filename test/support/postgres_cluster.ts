@@ -1,7 +1,8 @@
 // A throwaway PostgreSQL for a test run: a new cluster in a temporary folder, listening on the
 // loopback address on a free port, with a superuser whose random password exists only in this
-// run, and no disk syncs (nothing in it needs to survive the machine). Each test server gets a
-// database of its own on it.
+// run, and no disk syncs (nothing in it needs to survive the machine) unless it is asked to be
+// durable, as a benchmark set against SQLite's synced commits is. Each test server gets a database
+// of its own on it.
 import { execFile, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { appendFile, chown, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
@@ -117,7 +118,23 @@ async function startOnFreePort(runProgram: RunProgram, data: string, log: string
   }
 }
 
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+export interface PostgresClusterOptions {
+  /**
+   * Every commit synced to disk before it is answered, as PostgreSQL's defaults have it (`fsync`,
+   * `synchronous_commit` and `full_page_writes` on); off by default, for tests.
+   */
+  readonly durable?: boolean;
+}
+
+/** What a cluster's `postgresql.conf` says of syncing to disk. */
+function syncSettings(durable: boolean): string[] {
+  const setting = durable ? "on" : "off";
+  return [`fsync = ${setting}`, `synchronous_commit = ${setting}`, `full_page_writes = ${setting}`];
+}
+
+export async function startPostgresCluster({
+  durable = false,
+}: PostgresClusterOptions = {}): Promise<PostgresCluster> {
   const bin = findPostgresBin();
   if (bin === undefined) {
     throw new Error(
@@ -162,9 +179,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
       [
         "listen_addresses = '127.0.0.1'",
         `unix_socket_directories = '${root}'`,
-        "fsync = off",
-        "synchronous_commit = off",
-        "full_page_writes = off",
+        ...syncSettings(durable),
         // Every test file's servers hold a pool each, and the files run side by side.
         "max_connections = 400",
         // Deadlock tests wait this long before PostgreSQL breaks the deadlock.
