@@ -73,6 +73,50 @@ describe("the PostgreSQL engine", () => {
     });
   });
 
+  describe("transactions queued on a table", () => {
+    beforeEach(() => db.exec("CREATE TABLE counter (n BIGINT NOT NULL); INSERT INTO counter VALUES (0)"));
+
+    const waitingLocks = async () =>
+      (
+        await db.get<{ count: number }>(
+          "SELECT COUNT(*)::int AS count FROM pg_locks WHERE NOT granted AND relation = 'counter'::regclass",
+        )
+      )?.count;
+
+    it("run one after the other, each once, while plain reads go on", async () => {
+      let started = 0;
+      const bump = (whileHolding: () => Promise<void>) =>
+        db.transaction(
+          async (tx) => {
+            started += 1;
+            const row = await tx.get<{ n: number }>("SELECT n FROM counter");
+            await whileHolding();
+            await tx.run("UPDATE counter SET n = ?", [(row?.n ?? 0) + 1]);
+          },
+          { isolation: "serializable", queueOn: "counter" },
+        );
+      let second: Promise<void> | undefined;
+      let readMeanwhile: unknown;
+      await bump(async () => {
+        second = bump(async () => {});
+        await expect.poll(waitingLocks).toBe(1);
+        readMeanwhile = await db.get("SELECT n FROM counter");
+      });
+      await second;
+      expect({ started, readMeanwhile, after: await db.get("SELECT n FROM counter") }).toEqual({
+        started: 2,
+        readMeanwhile: { n: 0 },
+        after: { n: 2 },
+      });
+    });
+
+    it("refuses a name that is not a plain identifier", async () => {
+      const work = db.transaction(async () => {}, { queueOn: "counter; DROP TABLE counter" });
+      await expect(work).rejects.toThrow(/not a table name/);
+      expect(await db.get("SELECT n FROM counter")).toEqual({ n: 0 });
+    });
+  });
+
   it("runs again the transaction PostgreSQL picked to break a deadlock", async () => {
     const bothHoldOne = meetingPoint(2);
     let started = 0;

@@ -141,6 +141,12 @@ function pauseBeforeAttempt(attempt: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** A table's name goes into the statement's text, so it may only be a plain identifier. */
+function tableName(name: string): string {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a table name: ${JSON.stringify(name)}`);
+  return name;
+}
+
 class PostgresDatabase extends PostgresExecutor implements SqlDatabase {
   private _closed: Promise<void> | null = null;
 
@@ -149,10 +155,17 @@ class PostgresDatabase extends PostgresExecutor implements SqlDatabase {
   }
 
   async transaction<T>(work: (tx: SqlExecutor) => Promise<T>, options?: TransactionOptions): Promise<T> {
-    const begin =
+    const begin = [
       options?.isolation === "serializable"
         ? "BEGIN ISOLATION LEVEL SERIALIZABLE"
-        : "BEGIN ISOLATION LEVEL READ COMMITTED";
+        : "BEGIN ISOLATION LEVEL READ COMMITTED",
+      // SHARE ROW EXCLUSIVE conflicts with itself and with writes, not with plain reads: reports
+      // and catalogue pulls go on while uploads queue. LOCK takes no snapshot, so the work's first
+      // read already sees what the transaction it waited for committed.
+      ...(options?.queueOn === undefined
+        ? []
+        : [`LOCK TABLE ${tableName(options.queueOn)} IN SHARE ROW EXCLUSIVE MODE`]),
+    ];
     for (let attempt = 1; ; attempt += 1) {
       try {
         return await this._attempt(work, begin);
@@ -163,7 +176,7 @@ class PostgresDatabase extends PostgresExecutor implements SqlDatabase {
     }
   }
 
-  private async _attempt<T>(work: (tx: SqlExecutor) => Promise<T>, begin: string): Promise<T> {
+  private async _attempt<T>(work: (tx: SqlExecutor) => Promise<T>, begin: readonly string[]): Promise<T> {
     const client = await this._pool.connect();
     // A connection lost while the work computes between statements is reported here, not thrown:
     // the next statement fails, and the connection is not handed to anyone else.
@@ -174,7 +187,7 @@ class PostgresDatabase extends PostgresExecutor implements SqlDatabase {
     client.on("error", onError);
     const tx = new TransactionExecutor(client);
     try {
-      await client.query(begin);
+      for (const statement of begin) await client.query(statement);
       const result = await work(tx);
       await client.query("COMMIT");
       return result;

@@ -39,6 +39,13 @@ export interface TransactionOptions {
    * default) for the rest. SQLite runs every transaction serialisably (one writer at a time, `BEGIN IMMEDIATE`).
    */
   readonly isolation?: "serializable" | "read committed";
+  /**
+   * A table locked before the transaction's first read, against every other transaction naming
+   * it: work that always writes one shared row (the day's order counter) then runs one after
+   * another instead of aborting each other as serialisation failures. PostgreSQL takes the lock
+   * right after BEGIN, before the snapshot; SQLite's write transactions already run one at a time.
+   */
+  readonly queueOn?: string;
 }
 
 export interface SqlDatabase extends SqlExecutor {

@@ -50,6 +50,12 @@ describe("the error handler", () => {
     app.get("/api/broken", async () => {
       throw new Error("SQLITE_CORRUPT at /srv/merant/server.db with token abc");
     });
+    app.get("/api/contended", async () => {
+      // What pg throws once PostgreSQL has aborted the request's transaction past its retries.
+      throw Object.assign(new Error("could not serialize access due to concurrent update"), {
+        code: "40001",
+      });
+    });
     apiBase = `${await app.listen({ host: "127.0.0.1", port: 0 })}/api`;
   });
   afterAll(() => app.close());
@@ -137,6 +143,13 @@ describe("the error handler", () => {
     const answer = await callApi(apiBase, "GET", "/broken");
     expect(answer.status).toBe(500);
     expect(answer.body).toEqual({ error: { message: "Terjadi kesalahan pada server" } });
+  });
+
+  it("answers a transaction the database kept aborting with a 503 the till sends again", async () => {
+    const answer = await callApi(apiBase, "GET", "/contended");
+    expect(answer.status).toBe(503);
+    expect(answer.headers.get("retry-after")).toBe("1");
+    expect(answer.body).toEqual({ error: { message: "Server sedang sibuk. Coba lagi sebentar lagi." } });
   });
 
   it.each([

@@ -1,7 +1,9 @@
 // Every failure leaves the server as the error body the till reads: our own
 // refusals, schema validation, unreadable bodies, throttling, unknown routes,
-// and, as a generic 500, whatever went wrong unexpectedly.
+// transactions the database kept aborting (503, to be sent again), and, as a
+// generic 500, whatever went wrong unexpectedly.
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from "fastify";
+import { isTransactionConflict } from "../db/sql_errors.ts";
 import { ApiError, errorBody } from "./api_error.ts";
 import { fieldErrorsOf } from "./validation_messages.ts";
 
@@ -15,6 +17,7 @@ export const badRequestMessage = "Permintaan tidak valid";
 export const unknownRouteMessage = "Alamat tidak ditemukan";
 export const badUrlMessage = "Alamat permintaan tidak valid";
 export const internalErrorMessage = "Terjadi kesalahan pada server";
+export const busyMessage = "Server sedang sibuk. Coba lagi sebentar lagi.";
 
 interface FrameworkError {
   readonly code?: unknown;
@@ -56,6 +59,15 @@ function toApiError(error: unknown): ApiError | null {
 export function sendError(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   const known = toApiError(error);
   if (known) return reply.code(known.statusCode).send(errorBody(known.message, known.errors));
+  // The database gave up on the request's transaction after its retries, each lost to another
+  // process's: nothing was written, and the same request sent again a moment later may well pass.
+  if (isTransactionConflict(error)) {
+    request.log.warn(
+      { method: request.method, route: request.routeOptions.url },
+      "transaction conflicts outlasted the retries",
+    );
+    return reply.code(503).header("retry-after", "1").send(errorBody(busyMessage));
+  }
   // Only the error and the route go to the log: never headers or bodies, which carry tokens and passwords.
   request.log.error(
     { err: error, method: request.method, route: request.routeOptions.url },

@@ -1,12 +1,13 @@
 // The HTTP side of the server before any route: HTTP or HTTPS, how bodies
 // are read and checked (no text a database cannot store), how failures are
-// answered, the security headers, who may call from another origin, and the
-// till's own files.
+// answered, the security headers, who may call from another origin, the
+// till's own files, and a close that does not wait on idle keep-alive connections.
 import { createServer as createHttpsServer } from "node:https";
 import cors from "@fastify/cors";
 import Fastify, { type FastifyInstance, type FastifyServerFactory } from "fastify";
 import type { ServerConfig } from "../server_context.ts";
 import { bodyLimitBytes, installErrorHandlers, sendError } from "./error_handler.ts";
+import { closeConnectionsOnceAnswered } from "./prompt_close.ts";
 import { registerRateLimits } from "./rate_limits.ts";
 import { addSecurityHeaders, securityHeaders } from "./security_headers.ts";
 import { registerTillFiles, tillNotFoundHandler } from "./till_files.ts";
@@ -56,6 +57,7 @@ export async function createHttpServer(
     serverFactory,
   });
   app.decorateRequest("user", null);
+  closeConnectionsOnceAnswered(app);
   // Every body is JSON; a text body is refused (400) rather than read as a string.
   app.removeContentTypeParser("text/plain");
   addSecurityHeaders(app, headers);

@@ -81,7 +81,6 @@ async function outcomeOf<T>(call: Promise<T>): Promise<T | number> {
 }
 
 const tillOrderLookUp = /^SELECT \* FROM orders WHERE client_order_id = \?$/;
-const stockRead = /^SELECT quantity FROM stock WHERE /;
 const orderRead = /^SELECT \* FROM orders WHERE id = \?$/;
 
 /** `db`, its transactions seeing their handle through `view`. */
@@ -182,6 +181,15 @@ describe(`two stores on one ${engine} database`, () => {
     }
   });
 
+  /**
+   * Two stores sent uploads at once. Uploads queue on the day's order counter (PostgreSQL) or take
+   * turns on the one connection (SQLite), so what these races prove is that the second sees the
+   * first's order and stock, whichever store it reaches.
+   */
+  function sentTogether(): readonly [OrderStore, OrderStore] {
+    return [prepareOrderStore(first), prepareOrderStore(second)];
+  }
+
   interface Race {
     readonly databases: readonly [SqlDatabase, SqlDatabase];
     readonly stores: readonly [OrderStore, OrderStore];
@@ -218,10 +226,8 @@ describe(`two stores on one ${engine} database`, () => {
     const numbers: string[] = [];
     for (let round = 1; round <= rounds; round += 1) {
       const sent = upload(`till-${round}`, "p-teh");
-      const { stores, met } = race(tillOrderLookUp);
-      const answers = await Promise.all(stores.map((store) => store.store(sent, owner, now)));
+      const answers = await Promise.all(sentTogether().map((store) => store.store(sent, owner, now)));
 
-      expect(met()).toBe(true);
       expect(answers.map((answer) => answer.created).sort()).toEqual([false, true]);
       const [one, other] = answers as [StoredUpload, StoredUpload];
       expect(other.order).toEqual(one.order);
@@ -237,13 +243,12 @@ describe(`two stores on one ${engine} database`, () => {
 
   it("refuse the same till order from another outlet sent at once, keeping one", async () => {
     await seedShop(first, 100);
-    const { stores, met } = race(tillOrderLookUp);
+    const stores = sentTogether();
     const outcomes = await Promise.all([
       outcomeOf(stores[0].store(upload("till-clash", "p-kantong", "outlet-1"), owner, now)),
       outcomeOf(stores[1].store(upload("till-clash", "p-kantong", "outlet-2"), owner, now)),
     ]);
 
-    expect(met()).toBe(true);
     const refused = outcomes.filter((outcome) => outcome === 409);
     const stored = outcomes.filter((outcome) => typeof outcome === "object");
     expect({ refused: refused.length, stored: stored.length }).toEqual({ refused: 1, stored: 1 });
@@ -267,13 +272,12 @@ describe(`two stores on one ${engine} database`, () => {
 
   it("store both sales of the last unit sold at once, one flagged for review", async () => {
     await seedShop(first, 1);
-    const { stores, met } = race(stockRead);
+    const stores = sentTogether();
     const answers = await Promise.all([
       stores[0].store(upload("till-a", "p-teh"), owner, now),
       stores[1].store(upload("till-b", "p-teh"), owner, now),
     ]);
 
-    expect(met()).toBe(true);
     expect(answers.map((answer) => [answer.created, answer.order.status]).sort()).toEqual([
       [true, "COMPLETED"],
       [true, "NEEDS_REVIEW"],
@@ -283,9 +287,15 @@ describe(`two stores on one ${engine} database`, () => {
     expect(await teaStock(first)).toBe(-1);
   });
 
-  it("number twenty uploads sent at once apart", async () => {
+  it("number twenty uploads sent at once apart, each stored at its first attempt", async () => {
     await seedShop(first, 0);
-    const [one, other] = [prepareOrderStore(first), prepareOrderStore(second)];
+    let attempts = 0;
+    const counting = (db: SqlDatabase) =>
+      viewingTransactions(db, (tx) => {
+        attempts += 1;
+        return tx;
+      });
+    const [one, other] = [prepareOrderStore(counting(first)), prepareOrderStore(counting(second))];
     const answers = await Promise.all(
       Array.from({ length: 20 }, (_, index) =>
         (index % 2 === 0 ? one : other).store(upload(`till-${index}`, "p-kantong"), owner, now),
@@ -296,6 +306,8 @@ describe(`two stores on one ${engine} database`, () => {
     expect(numbers).toEqual(
       Array.from({ length: 20 }, (_, index) => `ORD-20250305-${String(index + 1).padStart(4, "0")}`),
     );
+    // Uploads that aborted each other over the one counter row would each have run again.
+    expect(attempts).toBe(20);
   });
 
   it("take one decision when both cancel the same flagged order at once, putting its stock back once", async () => {

@@ -158,8 +158,9 @@ async function repeatOf(earlier: OrderRow, upload: OrderUpload, reads: OrderRead
 export function prepareOrderStore(db: SqlDatabase): OrderStore {
   // This transaction is what makes uploads idempotent: the look-up of the till's id, the prices
   // read, the stock taken, the order number and the order written commit together, so a retried
-  // upload finds the first one or none of it. Serializable, so that two server processes selling
-  // the last unit at once both count it: one of them is retried and sees the other's sale.
+  // upload finds the first one or none of it. Every upload writes the day's order counter, so
+  // uploads queue on it rather than abort each other; serializable besides, so that an owner's
+  // stock change racing a sale of the last unit is counted by one of them, the other retried.
   const storeOnce = (upload: OrderUpload, cashier: AuthenticatedUser, now: Date) =>
     db.transaction(
       async (tx): Promise<StoredUpload> => {
@@ -168,7 +169,7 @@ export function prepareOrderStore(db: SqlDatabase): OrderStore {
         if (earlier) return repeatOf(earlier, upload, reads);
         return { created: true, order: await storeNew(tx, upload, cashier, now) };
       },
-      { isolation: "serializable" },
+      { isolation: "serializable", queueOn: "order_numbers" },
     );
 
   return {
