@@ -6,12 +6,12 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openTestDatabase, type TestDatabase } from "../../test/support/test_database.ts";
 import {
   idleInTransactionTimeoutMillis,
-  isConnectionTimeout,
   maxTransactionAttempts,
   postgresDatabase,
   statementTimeoutMillis,
 } from "./postgres_database.ts";
 import type { SqlDatabase, SqlExecutor } from "./sql_database.ts";
+import { isConnectionTimeout, isDatabaseBusy } from "./sql_errors.ts";
 
 /** Resolves for everyone once `count` callers have arrived: two transactions at the same point. */
 function meetingPoint(count: number): () => Promise<void> {
@@ -187,6 +187,33 @@ describe("the PostgreSQL engine", () => {
     }
   });
 
+  it("gives up on a statement that waits too long for a busy pool, as a busy database", async () => {
+    const small = postgresDatabase(test.database, { poolSize: 1, connectionTimeoutMillis: 200 });
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    try {
+      let holding = () => {};
+      const held = new Promise<void>((resolve) => {
+        holding = resolve;
+      });
+      const holder = small.transaction(async (tx) => {
+        await tx.get("SELECT 1 AS one");
+        holding();
+        await released;
+      });
+      await held;
+      await expect(small.get("SELECT 2 AS two")).rejects.toSatisfy(isDatabaseBusy);
+      release();
+      await holder;
+      expect(await small.get("SELECT 3 AS three")).toEqual({ three: 3 });
+    } finally {
+      release();
+      await small.close();
+    }
+  });
+
   it("refuses an integer past JavaScript's exact ones rather than rounding it", async () => {
     await expect(db.get("SELECT 9007199254740993::bigint AS n")).rejects.toThrow(
       "9007199254740993 is past the integers a JavaScript number holds exactly",
@@ -229,6 +256,7 @@ describe("a host that takes the connection and never answers", () => {
     try {
       const failure = db.get("SELECT 1 AS one");
       await expect(failure).rejects.toSatisfy(isConnectionTimeout);
+      await expect(failure).rejects.toSatisfy(isDatabaseBusy);
       expect(accepted.length).toBeGreaterThan(0);
     } finally {
       await db.close();

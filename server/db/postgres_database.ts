@@ -40,12 +40,6 @@ export const defaultConnectionTimeoutMillis = 10_000;
 export const statementTimeoutMillis = 60_000;
 export const idleInTransactionTimeoutMillis = 60_000;
 
-/** The failure of a connection that was not ready within its timeout. */
-export function isConnectionTimeout(error: unknown): boolean {
-  // pg-pool's own words; it keeps the socket's error, if any, as the cause.
-  return error instanceof Error && error.message === "Connection terminated due to connection timeout";
-}
-
 /**
  * Enough for a burst on one hot row (twenty tills sending their sales at once, each taking the
  * day's next order number) to get through, one commit per round at worst; then the caller hears of

@@ -30,3 +30,25 @@ export function isForeignKeyViolation(error: unknown): boolean {
 export function isTransactionConflict(error: unknown): boolean {
   return hasCode(error, ["40001", "40P01"]);
 }
+
+// pg-pool's own words for its two timeouts; it keeps the socket's error, if any, as the cause.
+const connectionTimeoutMessage = "Connection terminated due to connection timeout";
+const poolWaitTimeoutMessage = "timeout exceeded when trying to connect";
+
+/** The failure of a new PostgreSQL connection that was not ready within its timeout. */
+export function isConnectionTimeout(error: unknown): boolean {
+  return error instanceof Error && error.message === connectionTimeoutMessage;
+}
+
+/**
+ * Nothing was written, and the same request a moment later may well pass: PostgreSQL kept rolling
+ * its transaction back for concurrent ones past the retries, or no connection of the pool came free
+ * (or could be made) within the connection timeout.
+ */
+export function isDatabaseBusy(error: unknown): boolean {
+  return (
+    isTransactionConflict(error) ||
+    isConnectionTimeout(error) ||
+    (error instanceof Error && error.message === poolWaitTimeoutMessage)
+  );
+}

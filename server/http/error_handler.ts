@@ -1,9 +1,9 @@
 // Every failure leaves the server as the error body the till reads: our own
 // refusals, schema validation, unreadable bodies, throttling, unknown routes,
-// transactions the database kept aborting (503, to be sent again), and, as a
+// a database too busy to take the request (503, to be sent again), and, as a
 // generic 500, whatever went wrong unexpectedly.
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from "fastify";
-import { isTransactionConflict } from "../db/sql_errors.ts";
+import { isDatabaseBusy } from "../db/sql_errors.ts";
 import { ApiError, errorBody } from "./api_error.ts";
 import { fieldErrorsOf } from "./validation_messages.ts";
 
@@ -59,12 +59,10 @@ function toApiError(error: unknown): ApiError | null {
 export function sendError(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   const known = toApiError(error);
   if (known) return reply.code(known.statusCode).send(errorBody(known.message, known.errors));
-  // The database gave up on the request's transaction after its retries, each lost to another
-  // process's: nothing was written, and the same request sent again a moment later may well pass.
-  if (isTransactionConflict(error)) {
+  if (isDatabaseBusy(error)) {
     request.log.warn(
-      { method: request.method, route: request.routeOptions.url },
-      "transaction conflicts outlasted the retries",
+      { err: error, method: request.method, route: request.routeOptions.url },
+      "database busy",
     );
     return reply.code(503).header("retry-after", "1").send(errorBody(busyMessage));
   }
