@@ -10,6 +10,7 @@ import { e2ePairingToken } from "./e2e/support/print_stack.ts";
 import { stopRunOnTermination } from "./e2e/support/run_lifetime.ts";
 import { accessTokenTtlSeconds } from "./e2e/support/till_server.ts";
 import { chromiumArgs, findChromium } from "./scripts/chromium_path.mjs";
+import { databaseFile } from "./server/db/open_database.ts";
 
 const { harnessPort, tillPort, bridgePort, printerPort, dataDir, tillDir, bridgeDir } = await e2eRun();
 // Playwright names each worker in TEST_WORKER_INDEX; only the runner decides when the run ends.
@@ -26,6 +27,9 @@ const tillServer = [
   "npx tsx e2e/support/start_e2e_server.ts",
   `--port ${tillPort}`,
   `--data ${quoted(dataDir)}`,
+  // Named, so that a DATABASE_URL of the developer's shell never points the run at their database;
+  // the tests read this file behind the server.
+  `--database ${quoted(databaseFile(dataDir))}`,
   "--seed e2e/fixtures/e2e_shop.json",
   `--static ${quoted(tillDir)}`,
   `--access-token-ttl ${accessTokenTtlSeconds}`,

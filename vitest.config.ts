@@ -1,6 +1,9 @@
-// Two test projects: `node` for the core, the server and the companions, and
-// `browser` for what needs a real Chromium (the SQLite worker on OPFS,
-// IndexedDB, components). End-to-end tests live in e2e/ and run under Playwright.
+// Three test projects: `node` for the core, the server and the companions;
+// `server-postgres`, the server's tests again with the server on PostgreSQL (a
+// throwaway cluster for the run), and the database layer's tests, which run on
+// both engines; and `browser` for what needs a real Chromium (the SQLite worker
+// on OPFS, IndexedDB, components). End-to-end tests live in e2e/ and run under
+// Playwright.
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
 import { browserDependencies } from "./scripts/browser_dependencies.ts";
@@ -27,8 +30,24 @@ export default defineConfig({
           name: "node",
           environment: "node",
           include: ["{src,server,bridge,printer,companion,test,scripts,sim}/**/*.test.ts"],
-          exclude: ["**/*.browser.test.{ts,tsx}", "**/node_modules/**"],
+          // The database layer's tests take both engines in turn: they need the PostgreSQL of
+          // `server-postgres`, and run there.
+          exclude: ["**/*.browser.test.{ts,tsx}", "**/node_modules/**", "server/db/**"],
           env: { TZ: "Asia/Jakarta" },
+          testTimeout: 20_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "server-postgres",
+          environment: "node",
+          // The server's own tests, and those of the tills, fleets and processes that sync with it
+          // (the till's own tests that merely talk to a server run on SQLite alone).
+          include: ["server/**/*.test.ts", "test/**/*.test.ts", "sim/**/*.test.ts"],
+          exclude: ["**/node_modules/**"],
+          globalSetup: ["test/support/postgres_global_setup.ts"],
+          env: { TZ: "Asia/Jakarta", MERANT_TEST_DATABASE: "postgres" },
           testTimeout: 20_000,
         },
       },

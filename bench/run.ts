@@ -1,7 +1,8 @@
 // `npm run bench`: every benchmark in one run, printed as one table, each figure beside its
 // reference measured in the same run. Naming parts runs only those: `npx tsx bench/run.ts drain`
 // or `npm run bench -- node browser`; `--orders-per-till <n>` shortens the load of simulated tills
-// (100 orders each by default, some 200 s at a shop's peak rate).
+// (100 orders each by default, some 200 s at a shop's peak rate, in `uploads` and in each of the
+// three servers of `engines`).
 import { availableParallelism, loadavg } from "node:os";
 import { parseArgs } from "node:util";
 import { benchBrowserLocalStore } from "./browser_local_store.ts";
@@ -11,6 +12,7 @@ import { benchLighthouse } from "./lighthouse.ts";
 import { benchNodeLocalStore } from "./node_local_store.ts";
 import { benchReceiptPrint } from "./receipt_print.ts";
 import { benchSalesGrid } from "./sales_grid.ts";
+import { benchServerEngines } from "./server_engines.ts";
 import { benchServerOrderUploads } from "./server_order_uploads.ts";
 import { type BenchRow, formatBenchTable } from "./support/bench_table.ts";
 import { benchSyncDrain } from "./sync_drain.ts";
@@ -37,6 +39,7 @@ const parts = [
   "bundle",
   "lighthouse",
   "uploads",
+  "engines",
   "print",
 ] as const;
 type Part = (typeof parts)[number];
@@ -51,6 +54,7 @@ const benchmarks: Readonly<Record<Part, () => Promise<BenchRow[]>>> = {
   bundle: benchInitialLoad,
   lighthouse: benchLighthouse,
   uploads: () => benchServerOrderUploads({ ordersPerTill }),
+  engines: () => benchServerEngines({ ordersPerTill }),
   print: benchReceiptPrint,
 };
 

@@ -14,7 +14,12 @@ import { randomUUID } from "node:crypto";
 import { rm } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { type BrowserContext, chromium, type Page } from "playwright";
-import { arrivalsOf, arrivedExactlyOnce, describeArrivals } from "../e2e/field/support/week_arrivals.ts";
+import {
+  type Arrivals,
+  arrivalsOf,
+  arrivedExactlyOnce,
+  describeArrivals,
+} from "../e2e/field/support/week_arrivals.ts";
 import type { SaleTimes } from "../e2e/field/support/week_page_probe.ts";
 import {
   localSyncCounts,
@@ -215,32 +220,31 @@ interface PlannedWeek {
 }
 
 /** The week's sales, planned from the server's own shop: its cashier, its best-stocked products. */
-function planWeek(server: ReferenceServer): PlannedWeek {
+async function planWeek(server: ReferenceServer): Promise<PlannedWeek> {
   const { email } = demoCashier(server);
-  const cashier = server.context.db
-    .prepare<[string], { id: string; outlet_id: string | null }>(
-      "SELECT id, outlet_id FROM users WHERE email = ?",
-    )
-    .get(email);
+  const cashier = await server.context.db.get<{ id: string; outlet_id: string | null }>(
+    "SELECT id, outlet_id FROM users WHERE email = ?",
+    [email],
+  );
   if (cashier === undefined || cashier.outlet_id === null)
     throw new Error("the demo shop's cashier has no outlet");
   const outletId = cashier.outlet_id;
-  const products = server.context.db
-    .prepare<[string, number], { id: string; name: string; sku: string; price_cents: number }>(
+  const products = (
+    await server.context.db.all<{ id: string; name: string; sku: string; price_cents: number }>(
       `SELECT p.id, p.name, p.sku, p.price_cents FROM products p
        JOIN stock s ON s.product_id = p.id AND s.outlet_id = ?
        WHERE p.is_active = 1 AND p.track_stock = 1 ORDER BY s.quantity DESC LIMIT ?`,
+      [outletId, weekProductCount],
     )
-    .all(outletId, weekProductCount)
-    .map(
-      (row): WeekProduct => ({
-        id: row.id,
-        name: row.name,
-        sku: row.sku,
-        priceCents: row.price_cents,
-        trackStock: true,
-      }),
-    );
+  ).map(
+    (row): WeekProduct => ({
+      id: row.id,
+      name: row.name,
+      sku: row.sku,
+      priceCents: row.price_cents,
+      trackStock: true,
+    }),
+  );
   const week = weekSales({
     count: waitingSales,
     outletId,
@@ -327,7 +331,7 @@ interface WeekFigures {
   readonly pageBare: Rate;
   /** The bare loop from Node, at the end. */
   readonly nodeBare: Rate;
-  readonly arrivals: ReturnType<typeof arrivalsOf>;
+  readonly arrivals: Arrivals;
   readonly leftWaiting: number;
 }
 
@@ -346,7 +350,7 @@ async function runWeek(staticDir: string, executablePath: string, scripts: reado
       await context.addInitScript({ content: keepNamesShim });
       const page = context.pages()[0] ?? (await context.newPage());
       page.on("pageerror", (error) => console.error(`bench page error: ${error.message}`));
-      const { outletId, week } = planWeek(server);
+      const { outletId, week } = await planWeek(server);
       // The bare loops post the week's bodies again under new ids of their own: in the till's page
       // (its browser, the till's route past its service worker) once before the week and once after
       // the drain, so that together they bracket it in time on a shared machine, then from Node.
@@ -389,7 +393,7 @@ async function runWeek(staticDir: string, executablePath: string, scripts: reado
         drain: { orders: waitingBefore + salesPerRound, seconds: drainSeconds },
         pageBare: { orders: 2 * bareOrders, seconds: pageBeforeSeconds + pageAfterSeconds },
         nodeBare: { orders: bareOrders, seconds: nodeSeconds },
-        arrivals: arrivalsOf(server.context.db, outletId, expected, bareIds),
+        arrivals: await arrivalsOf(server.context.db, outletId, expected, bareIds),
         leftWaiting: (held.counts.get("PENDING") ?? 0) + (held.counts.get("FAILED") ?? 0),
       };
       return figures;

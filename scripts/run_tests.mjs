@@ -1,5 +1,6 @@
-// `npm test`: the system tools, lint, typecheck, both Vitest projects and the
-// end-to-end tests, ending with one line that counts every test. Interrupted, it
+// `npm test`: the system tools, lint, typecheck, every Vitest project (Node, the
+// server on PostgreSQL, Chromium) and the end-to-end tests, ending with one line
+// that counts every test. Interrupted, it
 // stops the step that runs, which stops what it started, and starts no other.
 import { spawn } from "node:child_process";
 import { mkdirSync, readFileSync, rmSync } from "node:fs";

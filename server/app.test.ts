@@ -1,5 +1,7 @@
-// The data folder across starts: seeded once, the demo shop by default, and a
-// signing key that survives restarts unless the settings bring their own.
+// The data folder and the database across starts: seeded once, the demo shop
+// by default, a signing key kept in the database that survives restarts unless
+// the settings bring their own, and the database closed with the server. On the
+// run's engine: SQLite in the data folder, or a PostgreSQL database.
 import { statSync } from "node:fs";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -7,20 +9,33 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { callApi, dataOf, signIn } from "../test/support/api_calls.ts";
 import { testServerConfig } from "../test/support/server_config.ts";
+import { testDatabaseLocation } from "../test/support/test_database.ts";
 import { testCredentials, testSeed } from "../test/support/test_seed.ts";
 import { type BuiltServer, buildServer } from "./app.ts";
 import { credentialsNotice } from "./seed/demo_credentials.ts";
 import type { ServerConfig } from "./server_context.ts";
 
 const folders: string[] = [];
+const databases: (() => Promise<void>)[] = [];
 afterEach(async () => {
+  for (const remove of databases.splice(0)) await remove();
   for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
 });
 
+/** A new data folder, and a new database on the run's engine kept for every start of the test. */
 async function configIn(overrides: Partial<ServerConfig> = {}): Promise<ServerConfig> {
   const root = await mkdtemp(join(tmpdir(), "merant-app-"));
   folders.push(root);
-  return testServerConfig(join(root, "data"), overrides);
+  const location = await testDatabaseLocation();
+  databases.push(location.remove);
+  return testServerConfig(join(root, "data"), { database: location.database, ...overrides });
+}
+
+async function storedSigningKey(server: BuiltServer): Promise<string | undefined> {
+  const row = await server.context.db.get<{ value: string }>(
+    "SELECT value FROM server_settings WHERE name = 'signing_key'",
+  );
+  return row?.value;
 }
 
 async function running<T>(config: ServerConfig, use: (server: BuiltServer, apiBase: string) => Promise<T>) {
@@ -39,6 +54,7 @@ describe("buildServer", () => {
     const config = await configIn();
     const first = await running(config, async (server, apiBase) => {
       const { seeded } = server;
+      expect(await storedSigningKey(server)).toEqual(expect.any(String));
       expect(seeded).toMatchObject({ outlets: 1, users: 2, categories: 7 });
       expect(seeded?.products).toBeGreaterThanOrEqual(55);
       const cashier = seeded?.generatedCredentials.find(
@@ -57,7 +73,8 @@ describe("buildServer", () => {
     expect(written).toContain(first.cashier.password);
     expect(written).toContain(first.cashier.pin);
     expect(modeOf(credentialsFile)).toBe(0o600);
-    expect(modeOf(join(config.dataDir, "signing.key"))).toBe(0o600);
+    // Kept in the database, where every process of the server finds the same one.
+    expect(() => statSync(join(config.dataDir, "signing.key"))).toThrow();
 
     await running(config, async (server, apiBase) => {
       expect(server.seeded).toBeNull();
@@ -91,6 +108,7 @@ describe("buildServer", () => {
     const config = await configIn({ seedFile, signingKey });
     const token = await running(config, async (server, apiBase) => {
       expect(server.seeded).toMatchObject({ outlets: 2, users: 3, generatedCredentials: [] });
+      expect(await storedSigningKey(server)).toBeUndefined();
       return (await signIn(apiBase, testCredentials.cashier)).accessToken;
     });
     expect(() => statSync(join(config.dataDir, "signing.key"))).toThrow();
@@ -114,5 +132,18 @@ describe("buildServer", () => {
     await expect(buildServer(config)).rejects.toThrow("users[0].name: is missing");
     await writeFile(seedFile, JSON.stringify(testSeed));
     await running(config, async (server) => expect(server.seeded).toMatchObject({ users: 3 }));
+  });
+
+  it("closes the database when its Fastify instance is closed, and builds on the same database again", async () => {
+    const config = await configIn();
+    const server = await buildServer(config);
+    expect(server.engine).toBe(config.database === null ? "sqlite" : "postgres");
+    await server.app.close();
+    await expect(server.context.db.get("SELECT 1 AS one")).rejects.toThrow();
+    await server.close();
+    await running(config, async (again) => {
+      expect(again.seeded).toBeNull();
+      expect(await again.context.db.get("SELECT COUNT(*) AS users FROM users")).toEqual({ users: 2 });
+    });
   });
 });

@@ -1,13 +1,15 @@
-// Builds the server over its data folder: the database (seeded on first
-// start), the signing key, the HTTPS identity, the HTTP safety nets, the
-// till's static files and every route of the API.
+// Builds the server over its data folder and its database (SQLite in the
+// folder, or a PostgreSQL database other processes may share): the schema
+// brought up to date and the shop seeded on first start, the signing key, the
+// HTTPS identity, the HTTP safety nets, the till's static files and every
+// route of the API.
 import compress from "@fastify/compress";
 import type { FastifyInstance } from "fastify";
 import { createAccessTokens } from "./auth/access_tokens.ts";
 import { createGuards } from "./auth/guards.ts";
 import { loadSigningKey, signingKeyFile } from "./auth/signing_key.ts";
 import { keepOwnerOnly, openServerDatabase } from "./db/open_database.ts";
-import { prepareServerDatabase } from "./db/server_schema.ts";
+import type { SqlEngine } from "./db/sql_database.ts";
 import { createHttpServer } from "./http/http_server.ts";
 import { loadTlsIdentity, type TlsIdentity } from "./http/tls.ts";
 import { registerAuthRoutes } from "./routes/auth_routes.ts";
@@ -30,12 +32,26 @@ const catalogueSyncCompressionBytes = 64 * 1024;
 export interface BuiltServer {
   readonly app: FastifyInstance;
   readonly context: ServerContext;
-  /** What the first start stored; null when the data folder already held a shop. */
+  readonly engine: SqlEngine;
+  /** What the first start stored; null when the database already held a shop. */
   readonly seeded: SeedReport | null;
   /** The certificate served over HTTPS; null for plain HTTP. */
   readonly tls: TlsIdentity | null;
-  /** Stops the HTTP side, then closes the database. */
+  /** Stops the HTTP side, then closes the database (also when Fastify is closed on its own). */
   close(): Promise<void>;
+}
+
+/** The database could not be opened or brought up to date; `cause` holds the engine's own error. */
+export class DatabaseOpenError extends Error {
+  override readonly name = "DatabaseOpenError";
+}
+
+async function openDatabase(config: ServerConfig, now: Date) {
+  try {
+    return await openServerDatabase({ database: config.database, dataDir: config.dataDir }, now);
+  } catch (error) {
+    throw new DatabaseOpenError(error instanceof Error ? error.message : String(error), { cause: error });
+  }
 }
 
 export interface BuildOptions {
@@ -47,23 +63,31 @@ export interface BuildOptions {
 
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<BuiltServer> {
   const now = options.now ?? (() => new Date());
-  const db = openServerDatabase(config.dataDir);
+  const { db, engine } = await openDatabase(config, now());
+  let closeDatabase: Promise<void> | null = null;
+  // Once: Fastify's own close and ours may both ask.
+  const closeOnce = () => {
+    closeDatabase ??= db.close();
+    return closeDatabase;
+  };
   try {
     // Before seeding: a start refused for its certificate must not seed the shop and so lose the
     // only showing of its generated sign-ins.
     const tls = config.tls !== null ? await loadTlsIdentity(config.tls, config.dataDir, now()) : null;
-    prepareServerDatabase(db);
-    const seeded = seedOnFirstStart(db, config.seedFile, config.dataDir, now(), config.demoProducts);
+    const seeded = await seedOnFirstStart(db, config.seedFile, config.dataDir, now(), config.demoProducts);
     const tokens = createAccessTokens(
-      loadSigningKey(config.signingKey, config.dataDir),
+      await loadSigningKey(db, config.signingKey, config.dataDir),
       config.accessTokenTtlSeconds,
       now,
     );
-    // Both are written owner-only when new; one kept from an older server may still be readable.
+    // The sign-ins are written owner-only when new; files an older server left (they, or its key
+    // file) may still be readable.
     keepOwnerOnly(signingKeyFile(config.dataDir));
     keepOwnerOnly(credentialsFile(config.dataDir));
     const context: ServerContext = { db, config, now, ...createGuards(db, tokens) };
     const app = await createHttpServer(config, { log: options.log === true, tls });
+    // After the last request has been answered: nothing reaches the database after it closed.
+    app.addHook("onClose", closeOnce);
     registerHealthRoutes(app);
     registerAuthRoutes(app, context, tokens);
     registerOutletRoutes(app, context);
@@ -89,18 +113,19 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     return {
       app,
       context,
+      engine,
       seeded,
       tls,
       async close() {
         try {
           await app.close();
         } finally {
-          db.close();
+          await closeOnce();
         }
       },
     };
   } catch (error) {
-    db.close();
+    await closeOnce();
     throw error;
   }
 }

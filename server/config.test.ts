@@ -13,6 +13,7 @@ describe("readServerConfig", () => {
       host: "127.0.0.1",
       port: 8080,
       dataDir: resolve("data"),
+      database: null,
       seedFile: null,
       demoProducts: 0,
       staticDir: null,
@@ -42,6 +43,26 @@ describe("readServerConfig", () => {
     [["--port", "9000"], { MERANT_PORT: "7000" }, { port: 9000 }],
     [["--data", "/srv/merant"], {}, { dataDir: "/srv/merant" }],
     [[], { MERANT_DATA_DIR: "shop-data" }, { dataDir: resolve("shop-data") }],
+    [
+      ["--database", "postgres://merant:s%40cret@db.toko.lan:5432/merant"],
+      {},
+      { database: "postgres://merant:s%40cret@db.toko.lan:5432/merant" },
+    ],
+    [
+      [],
+      { DATABASE_URL: "postgresql://merant@10.0.0.5/toko" },
+      { database: "postgresql://merant@10.0.0.5/toko" },
+    ],
+    // A socket URL without a host, and a scheme written in capitals, as libpq accepts them.
+    [["--database=POSTGRES:///merant"], {}, { database: "postgres:///merant" }],
+    [["--database", "shop.db"], {}, { database: resolve("shop.db") }],
+    [[], { DATABASE_URL: "/srv/merant/server.db" }, { database: "/srv/merant/server.db" }],
+    [
+      ["--database", "other.db"],
+      { DATABASE_URL: "postgres://merant@db/merant" },
+      { database: resolve("other.db") },
+    ],
+    [[], { DATABASE_URL: "" }, { database: null }],
     [["--seed", "shop.json"], {}, { seedFile: resolve("shop.json") }],
     [[], { MERANT_SEED_FILE: "/etc/shop.json" }, { seedFile: "/etc/shop.json" }],
     [["--demo-products", "20000"], {}, { demoProducts: 20_000 }],
@@ -167,6 +188,17 @@ describe("readServerConfig", () => {
     [["--port"], {}, "--port needs a value"],
     [["--data", "--port", "1"], {}, "--data needs a value"],
     [["--data", " "], {}, "--data must not be empty"],
+    [[], { DATABASE_URL: " " }, "DATABASE_URL must not be empty"],
+    [
+      ["--database", "mysql://merant@db/merant"],
+      {},
+      "--database must be a postgres:// (or postgresql://) URL or the path of an SQLite file",
+    ],
+    [
+      [],
+      { DATABASE_URL: "postgres://merant:p#ss@db/merant" },
+      "DATABASE_URL is not a valid postgres:// URL (characters such as @ : / # ? in the user name or password must be percent-encoded",
+    ],
     [["--verbose"], {}, "unknown option --verbose"],
     [["9000"], {}, 'unexpected argument "9000"'],
     [["--cors-origins", "*"], {}, '--cors-origins: "*" is not an origin'],
@@ -179,5 +211,11 @@ describe("readServerConfig", () => {
     [[], { MERANT_SIGNING_KEY: "not base64url!" }, "MERANT_SIGNING_KEY must be base64url text"],
   ])("refuses %j with environment %j", (argv, env, message) => {
     expect(() => readServerConfig(argv, env, noDist)).toThrow(message);
+  });
+
+  it("keeps the password of a refused database URL out of the message", () => {
+    expect(() =>
+      readServerConfig(["--database", "postgres://merant:hunter2#x@db/merant"], {}, noDist),
+    ).toThrow(expect.objectContaining({ message: expect.not.stringContaining("hunter2") }));
   });
 });

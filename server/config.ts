@@ -27,6 +27,7 @@ type Setting =
   | "host"
   | "port"
   | "data"
+  | "database"
   | "seed"
   | "demo-products"
   | "static"
@@ -45,6 +46,8 @@ const environmentOf: Readonly<Record<Setting, string>> = {
   host: "MERANT_HOST",
   port: "MERANT_PORT",
   data: "MERANT_DATA_DIR",
+  // The name every hosting platform and PostgreSQL tool already uses for it.
+  database: "DATABASE_URL",
   seed: "MERANT_SEED_FILE",
   "demo-products": "MERANT_DEMO_PRODUCTS",
   static: "MERANT_STATIC_DIR",
@@ -80,6 +83,33 @@ function origin(piece: string, source: string): string {
     );
   }
   return bare;
+}
+
+const postgresScheme = /^postgres(?:ql)?:\/\//i;
+const anyScheme = /^[a-z][a-z0-9+.-]*:\/\//i;
+
+/**
+ * A PostgreSQL URL as given (its scheme lower-cased), or an SQLite file from the folder the server
+ * was started in. Another scheme is refused: taken for a path, `mysql://host/shop` would quietly
+ * become an empty SQLite shop in a folder named "mysql:". The owner's commands read it the same way.
+ */
+export function databaseSetting(given: GivenSetting): string {
+  const text = nonEmpty(given);
+  if (postgresScheme.test(text)) {
+    if (!URL.canParse(text)) {
+      // The value itself stays out of the message: it holds the database password.
+      throw new ConfigError(
+        `${given.source} is not a valid postgres:// URL (characters such as @ : / # ? in the user name or password must be percent-encoded, e.g. %40 for @)`,
+      );
+    }
+    return text.replace(postgresScheme, (scheme) => scheme.toLowerCase());
+  }
+  if (anyScheme.test(text)) {
+    throw new ConfigError(
+      `${given.source} must be a postgres:// (or postgresql://) URL or the path of an SQLite file`,
+    );
+  }
+  return resolve(text);
 }
 
 /** The name the certificate is made for: the one the tablets type, so never "every address". */
@@ -136,6 +166,7 @@ export function readServerConfig(
     host: read("host", nonEmpty, "127.0.0.1"),
     port: read("port", (given) => wholeNumber(given, 0, 65_535), 8080),
     dataDir: read("data", absolutePath, resolve("data")),
+    database: read("database", databaseSetting, null),
     seedFile: read("seed", absolutePath, null),
     demoProducts: read("demo-products", (given) => wholeNumber(given, 0, maxDemoProducts), 0),
     staticDir: read("static", absolutePath, exists("dist") ? resolve("dist") : null),

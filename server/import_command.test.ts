@@ -19,6 +19,7 @@ import { ManualClock } from "../test/support/manual_clock.ts";
 import { type EndedProcess, runTypeScript } from "../test/support/process_run.ts";
 import { type RecordingProxy, startRecordingProxy } from "../test/support/recording_proxy.ts";
 import { type ReferenceServer, startReferenceServer } from "../test/support/reference_server.ts";
+import { testDatabaseLocation, testEngine } from "../test/support/test_database.ts";
 
 const repository = new URL("..", import.meta.url).pathname;
 
@@ -50,6 +51,12 @@ afterAll(async () => {
   if (folder) await rm(folder, { recursive: true, force: true });
 });
 
+/** The running server's database as the command is told it: its data folder, or its own URL. */
+function serverDatabase(): string[] {
+  const { database } = server.context.config;
+  return database === null ? [] : ["--database", database];
+}
+
 function runImport(args: readonly string[]): Promise<EndedProcess> {
   return runTypeScript("server/import_command.ts", args, { cwd: repository });
 }
@@ -60,24 +67,32 @@ async function writeExportFile(name: string, exported: unknown): Promise<string>
   return file;
 }
 
-function storedCopies(clientOrderId: string): number {
-  const row = server.context.db
-    .prepare<[string], { copies: number }>("SELECT COUNT(*) AS copies FROM orders WHERE client_order_id = ?")
-    .get(clientOrderId);
+async function storedCopies(clientOrderId: string): Promise<number> {
+  const row = await server.context.db.get<{ copies: number }>(
+    "SELECT COUNT(*) AS copies FROM orders WHERE client_order_id = ?",
+    [clientOrderId],
+  );
   return row?.copies ?? 0;
 }
 
-function serverStock(productId: string): number {
-  const row = server.context.db
-    .prepare<[string], { quantity: number }>(
-      "SELECT quantity FROM stock WHERE outlet_id = 'outlet-1' AND product_id = ?",
-    )
-    .get(productId);
+async function serverStock(productId: string): Promise<number> {
+  const row = await server.context.db.get<{ quantity: number }>(
+    "SELECT quantity FROM stock WHERE outlet_id = 'outlet-1' AND product_id = ?",
+    [productId],
+  );
   return row?.quantity ?? 0;
 }
 
-function storedOrderCount(): number {
-  return server.context.db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM orders").get()?.n ?? 0;
+async function stockOfSale(): Promise<{ teh: number; kopi: number; roti: number }> {
+  return {
+    teh: await serverStock("p-teh"),
+    kopi: await serverStock("p-kopi"),
+    roti: await serverStock("p-roti"),
+  };
+}
+
+async function storedOrderCount(): Promise<number> {
+  return (await server.context.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM orders"))?.n ?? 0;
 }
 
 async function sell(lines: readonly (readonly [Product, number])[], paymentMethod: PaymentMethod) {
@@ -128,37 +143,29 @@ describe("npm run server:import", () => {
     const exported = await exportNow();
     expect(exported.sales.map((sale) => sale.upload.clientOrderId)).toEqual(sales.map((sale) => sale.id));
     const file = await writeExportFile("unsent.json", encodeUnsentSales(exported));
-    const stockBefore = {
-      teh: serverStock("p-teh"),
-      kopi: serverStock("p-kopi"),
-      roti: serverStock("p-roti"),
-    };
+    const stockBefore = await stockOfSale();
     const stockAfter = { teh: stockBefore.teh - 3, kopi: stockBefore.kopi - 1, roti: stockBefore.roti - 2 };
 
-    const first = await runImport(["--data", server.dataDir, file]);
+    const first = await runImport(["--data", server.dataDir, ...serverDatabase(), file]);
     expect(first.stderr).toBe("");
     expect(first.code).toBe(0);
     for (const sale of sales)
       expect(first.stdout).toMatch(new RegExp(`^${sale.orderNumber}: stored as ORD-`, "m"));
     expect(first.stdout).toContain(`3 sale(s) in ${file}: 3 stored, 0 already on the server, 0 refused`);
 
-    const second = await runImport([`--data=${server.dataDir}`, file]);
+    const second = await runImport([`--data=${server.dataDir}`, ...serverDatabase(), file]);
     expect(second.code).toBe(0);
     expect(second.stdout).toContain("0 stored, 3 already on the server, 0 refused");
-    for (const sale of sales) expect(storedCopies(sale.id)).toBe(1);
-    expect({ teh: serverStock("p-teh"), kopi: serverStock("p-kopi"), roti: serverStock("p-roti") }).toEqual(
-      stockAfter,
-    );
+    for (const sale of sales) expect(await storedCopies(sale.id)).toBe(1);
+    expect(await stockOfSale()).toEqual(stockAfter);
 
     // The till, back online, sends them itself: the server answers with the stored ones.
     const result = await till.syncService.syncPendingItems({ manual: true, pull: false });
     expect(result.error).toBeNull();
     expect(result.sentCount).toBe(3);
     expect((await till.syncCounts()).get("SYNCED")).toBe(3);
-    for (const sale of sales) expect(storedCopies(sale.id)).toBe(1);
-    expect({ teh: serverStock("p-teh"), kopi: serverStock("p-kopi"), roti: serverStock("p-roti") }).toEqual(
-      stockAfter,
-    );
+    for (const sale of sales) expect(await storedCopies(sale.id)).toBe(1);
+    expect(await stockOfSale()).toEqual(stockAfter);
     // What the file carried is what the till's upload sent.
     const uploads = proxy.requestsTo("/api/orders").filter((exchange) => exchange.method === "POST");
     expect(uploads.map((exchange) => JSON.parse(exchange.body))).toEqual(
@@ -207,10 +214,15 @@ describe("npm run server:import", () => {
             items: [{ productId: "p-hilang", quantity: 1, discountCents: 0 }],
           },
         },
+        {
+          ...good,
+          orderNumber: "ORD-20250101-0005",
+          upload: { ...good.upload, clientOrderId: "import-5", notes: "es\u0000teh" },
+        },
       ],
     });
 
-    const ended = await runImport(["--data", server.dataDir, file]);
+    const ended = await runImport(["--data", server.dataDir, ...serverDatabase(), file]);
 
     expect(ended.code).toBe(1);
     expect(ended.stdout.split("\n")).toEqual([
@@ -218,10 +230,14 @@ describe("npm run server:import", () => {
       "ORD-20250101-0002: refused: no user nobody on this server",
       'ORD-20250101-0003: refused: "upload.items[0].quantity" is not a number',
       'ORD-20250101-0004: refused: Data tidak valid {"items[0].productId":["Produk tidak dikenal"]}',
-      `4 sale(s) in ${file}: 1 stored, 0 already on the server, 3 refused`,
+      'ORD-20250101-0005: refused: "upload.notes" holds the character U+0000, which the server cannot store',
+      `5 sale(s) in ${file}: 1 stored, 0 already on the server, 4 refused`,
       "",
     ]);
-    expect(["import-good-1", "import-2", "import-3", "import-4"].map(storedCopies)).toEqual([1, 0, 0, 0]);
+    const copies = await Promise.all(
+      ["import-good-1", "import-2", "import-3", "import-4", "import-5"].map(storedCopies),
+    );
+    expect(copies).toEqual([1, 0, 0, 0, 0]);
   });
 
   it.each([
@@ -238,21 +254,21 @@ describe("npm run server:import", () => {
     },
   ])("refuses a file that is not an export, storing nothing: $case", async ({ content, problem }) => {
     const file = await writeExportFile("other.json", content);
-    const before = storedOrderCount();
+    const before = await storedOrderCount();
 
-    const ended = await runImport(["--data", server.dataDir, file]);
+    const ended = await runImport(["--data", server.dataDir, ...serverDatabase(), file]);
 
     expect(ended.code).toBe(1);
     expect(ended.stderr.trim()).toBe(
       `merant import: ${file} is not an export of unsent sales from the till: ${problem}`,
     );
-    expect(storedOrderCount()).toBe(before);
+    expect(await storedOrderCount()).toBe(before);
   });
 
   it.each([
     {
       case: "an export of another version",
-      args: (file: string) => ["--data", server.dataDir, file],
+      args: (file: string) => ["--data", server.dataDir, ...serverDatabase(), file],
       content: { format: "merant-pos-unsent-sales", version: 2, sales: [] },
       error: (file: string) =>
         `merant import: ${file} is an export of version 2; this server reads version 1`,
@@ -264,10 +280,16 @@ describe("npm run server:import", () => {
       error: () => `merant import: no server database in ${join(folder, "elsewhere")}`,
     },
     {
+      case: "an SQLite file that is not there",
+      args: (file: string) => ["--data", server.dataDir, "--database", join(folder, "missing.db"), file],
+      content: { format: "merant-pos-unsent-sales", version: 1, sales: [] },
+      error: () => `merant import: no server database at ${join(folder, "missing.db")}`,
+    },
+    {
       case: "no file named",
-      args: () => ["--data", server.dataDir],
+      args: () => ["--data", server.dataDir, ...serverDatabase()],
       content: {},
-      error: () => "merant import: usage: npm run server:import -- [--data DIR] <FILE>",
+      error: () => "merant import: usage: npm run server:import -- [--data DIR] [--database URL] <FILE>",
     },
   ])("says what to change for $case", async ({ args, content, error }) => {
     const file = await writeExportFile("case.json", content);
@@ -275,4 +297,25 @@ describe("npm run server:import", () => {
     expect(ended.code).toBe(1);
     expect(ended.stderr.trim()).toBe(error(file));
   });
+
+  it.runIf(testEngine() === "postgres")(
+    "refuses a PostgreSQL database that holds no shop, without its URL in the message",
+    async () => {
+      const file = await writeExportFile("empty.json", {
+        format: "merant-pos-unsent-sales",
+        version: 1,
+        sales: [],
+      });
+      const empty = await testDatabaseLocation();
+      try {
+        const ended = await runImport(["--data", server.dataDir, "--database", empty.database ?? "", file]);
+        expect(ended.code).toBe(1);
+        expect(ended.stderr.trim()).toBe(
+          "merant import: the PostgreSQL database given holds no server database",
+        );
+      } finally {
+        await empty.remove();
+      }
+    },
+  );
 });

@@ -1,21 +1,23 @@
-// `npm run server:import -- [--data DIR] <FILE>`: takes in the sales a till exported because it
-// could not send them (its settings' "Export Unsent Sales"), straight on the data folder's database
-// (also while the server runs). Each sale goes through the store an upload goes through, under the
-// cashier who made it: a sale the server holds already, from an earlier import or from the till's
-// own upload, is stored once and its stock taken once.
+// `npm run server:import -- [--data DIR] [--database URL] <FILE>`: takes in the sales a till
+// exported because it could not send them (its settings' "Export Unsent Sales"), straight on the
+// server's database (also while the server runs): the data folder's SQLite file, or the one given
+// as the server is given it (`--database` or DATABASE_URL). Each sale goes through the store an
+// upload goes through, under the cashier who made it: a sale the server holds already, from an
+// earlier import or from the till's own upload, is stored once and its stock taken once.
 
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import type Database from "better-sqlite3";
-import { databaseFile, openServerDatabase } from "./db/open_database.ts";
-import { prepareServerDatabase } from "./db/server_schema.ts";
+import type { SqlDatabase } from "./db/sql_database.ts";
 import { ApiError } from "./http/api_error.ts";
+import { addUnstorableText } from "./http/unstorable_text.ts";
 import { prepareOrderStore } from "./orders/order_store.ts";
 import { type OrderUploadBody, readOrderUpload } from "./orders/order_upload.ts";
 import { readOwnerCommandArguments } from "./owner_command_arguments.ts";
+import { openShopDatabase } from "./owner_database.ts";
 import type { AuthenticatedUser, UserRole } from "./server_context.ts";
+import { FieldProblems } from "./validation/field_problems.ts";
 
-const usage = "usage: npm run server:import -- [--data DIR] <FILE>";
+const usage = "usage: npm run server:import -- [--data DIR] [--database URL] <FILE>";
 
 /** The till's export names itself so; see the till's unsent-sales export. */
 const exportFormat = "merant-pos-unsent-sales";
@@ -26,6 +28,8 @@ const noSession = "server-import";
 
 interface ImportArguments {
   readonly dataDir: string;
+  /** A `postgres://` URL or an SQLite file; null for the data folder's own. */
+  readonly database: string | null;
   readonly file: string;
 }
 
@@ -33,10 +37,10 @@ function readArguments(
   argv: readonly string[],
   env: Readonly<Record<string, string | undefined>>,
 ): ImportArguments {
-  const { dataDir, positional } = readOwnerCommandArguments(argv, env, usage);
+  const { dataDir, database, positional } = readOwnerCommandArguments(argv, env, usage);
   const [file, ...rest] = positional;
   if (file === undefined || rest.length > 0) throw new Error(usage);
-  return { dataDir: resolve(dataDir), file: resolve(file) };
+  return { dataDir: resolve(dataDir), database, file: resolve(file) };
 }
 
 type JsonRecord = Readonly<Record<string, unknown>>;
@@ -119,7 +123,19 @@ function saleOf(value: unknown, index: number): ExportedSale {
   if (!isRecord(value)) return { ok: false, label: fallback, problem: "not an object" };
   const label = typeof value.orderNumber === "string" ? value.orderNumber : fallback;
   try {
-    return { ok: true, label, cashierId: textAt(value, "cashierId", ""), body: uploadBodyOf(value.upload) };
+    const cashierId = textAt(value, "cashierId", "");
+    const body = uploadBodyOf(value.upload);
+    // The server refuses an upload holding U+0000 before its route; a sale of the file reaches the
+    // store without passing there.
+    const unstorable = new FieldProblems();
+    addUnstorableText(unstorable, { cashierId, upload: body }, "sale");
+    const fields = Object.keys(unstorable.errors).map((field) => `"${field}"`);
+    if (fields.length > 0) {
+      throw new ShapeProblem(
+        `${fields.join(", ")} ${fields.length === 1 ? "holds" : "hold"} the character U+0000, which the server cannot store`,
+      );
+    }
+    return { ok: true, label, cashierId, body };
   } catch (error) {
     if (error instanceof ShapeProblem) return { ok: false, label, problem: error.message };
     throw error;
@@ -148,13 +164,19 @@ function readExport(file: string): ExportedSale[] {
   return json.sales.map(saleOf);
 }
 
-function prepareCashiers(db: Database.Database): (id: string) => AuthenticatedUser | null {
-  const userById = db.prepare<
-    [string],
-    { id: string; email: string; name: string; role: UserRole; outlet_id: string | null }
-  >("SELECT id, email, name, role, outlet_id FROM users WHERE id = ?");
-  return (id) => {
-    const row = userById.get(id);
+interface CashierRow {
+  readonly id: string;
+  readonly email: string;
+  readonly name: string;
+  readonly role: UserRole;
+  readonly outlet_id: string | null;
+}
+
+const selectCashier = "SELECT id, email, name, role, outlet_id FROM users WHERE id = ?";
+
+function prepareCashiers(db: SqlDatabase): (id: string) => Promise<AuthenticatedUser | null> {
+  return async (id) => {
+    const row = await db.get<CashierRow>(selectCashier, [id]);
     if (row === undefined) return null;
     // A cashier who has left since still made the sale: an inactive user is kept as its cashier.
     return {
@@ -180,15 +202,12 @@ interface Tally {
   refused: number;
 }
 
-function run(): boolean {
-  const { dataDir, file } = readArguments(process.argv.slice(2), process.env);
+async function run(): Promise<boolean> {
+  const { dataDir, database, file } = readArguments(process.argv.slice(2), process.env);
   const sales = readExport(file);
-  if (!existsSync(databaseFile(dataDir))) throw new Error(`no server database in ${dataDir}`);
-  // The existence check above keeps a mistyped folder from becoming a new, empty shop.
-  const db = openServerDatabase(dataDir);
+  const db = await openShopDatabase(dataDir, database);
   const tally: Tally = { stored: 0, known: 0, refused: 0 };
   try {
-    prepareServerDatabase(db);
     const store = prepareOrderStore(db);
     const cashierOf = prepareCashiers(db);
     for (const sale of sales) {
@@ -197,7 +216,7 @@ function run(): boolean {
         console.log(`${sale.label}: refused: ${sale.problem}`);
         continue;
       }
-      const cashier = cashierOf(sale.cashierId);
+      const cashier = await cashierOf(sale.cashierId);
       if (cashier === null) {
         tally.refused++;
         console.log(`${sale.label}: refused: no user ${sale.cashierId} on this server`);
@@ -205,7 +224,7 @@ function run(): boolean {
       }
       try {
         // Each sale is its own transaction, as each upload is: one refusal keeps none of the others out.
-        const { created, order } = store.store(readOrderUpload(sale.body), cashier, new Date());
+        const { created, order } = await store.store(readOrderUpload(sale.body), cashier, new Date());
         if (created) tally.stored++;
         else tally.known++;
         const outcome = created ? "stored as" : "already on the server as";
@@ -216,7 +235,7 @@ function run(): boolean {
       }
     }
   } finally {
-    db.close();
+    await db.close();
   }
   console.log(
     `${sales.length} sale(s) in ${file}: ${tally.stored} stored, ${tally.known} already on the server, ${tally.refused} refused`,
@@ -225,7 +244,7 @@ function run(): boolean {
 }
 
 try {
-  if (!run()) process.exit(1);
+  if (!(await run())) process.exit(1);
 } catch (error) {
   const message = error instanceof Error ? error.message : String(error);
   console.error(`merant import: ${message}`);

@@ -1,7 +1,7 @@
 // What every route module gets: the database, the settings, the clock, and
 // the guards that put the signed-in user on the request.
-import type Database from "better-sqlite3";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import type { SqlDatabase } from "./db/sql_database.ts";
 
 export type UserRole = "CASHIER" | "OWNER";
 
@@ -19,6 +19,11 @@ export interface ServerConfig {
   readonly host: string;
   readonly port: number;
   readonly dataDir: string;
+  /**
+   * A `postgres://` URL, shared by any number of server processes, or the path of an SQLite file;
+   * null for `server.db` in the data folder.
+   */
+  readonly database: string | null;
   readonly seedFile: string | null;
   /** Products of the demo shop's catalogue on its first start, generated beyond its own; 0 keeps it as it is. */
   readonly demoProducts: number;
@@ -58,7 +63,7 @@ export type TlsSettings =
 export type Guard = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 
 export interface ServerContext {
-  readonly db: Database.Database;
+  readonly db: SqlDatabase;
   readonly config: ServerConfig;
   /** The server's clock; tests move it to expire tokens and lock-outs. */
   readonly now: () => Date;

@@ -66,11 +66,9 @@ describe("a run", () => {
     expect(report.sales.every((sale) => sale.lines <= 4)).toBe(true);
 
     const ids = report.sales.map((sale) => sale.clientOrderId);
-    const stored = server.context.db
-      .prepare<[], { client_order_id: string; total_cents: number }>(
-        "SELECT client_order_id, total_cents FROM orders",
-      )
-      .all();
+    const stored = await server.context.db.all<{ client_order_id: string; total_cents: number }>(
+      "SELECT client_order_id, total_cents FROM orders",
+    );
     expect(new Map(stored.map((row) => [row.client_order_id, row.total_cents]))).toEqual(
       new Map(report.sales.map((sale) => [sale.clientOrderId, sale.totalCents])),
     );

@@ -27,8 +27,8 @@ afterAll(async () => {
 
 const cashier = { email: testCredentials.cashier.email, password: testCredentials.cashier.password };
 
-function storedOrders(): number {
-  return server.context.db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM orders").get()?.n ?? 0;
+async function storedOrders(): Promise<number> {
+  return (await server.context.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM orders"))?.n ?? 0;
 }
 
 function expectClean(report: FleetRunReport, orders: number): void {
@@ -60,7 +60,7 @@ describe.each([
   it("delivers every order of each run, paced or flat out, and times each upload", async () => {
     const fleet = await open([0, 1]);
     try {
-      const before = storedOrders();
+      const before = await storedOrders();
       expectClean(
         await fleet.run({ ordersPerTill: 3, salesPerSecond: 20, startAt: Date.now(), staggerMillis: 25 }),
         6,
@@ -74,7 +74,7 @@ describe.each([
         }),
         4,
       );
-      expect(storedOrders() - before).toBe(10);
+      expect((await storedOrders()) - before).toBe(10);
     } finally {
       await fleet.close();
     }

@@ -176,13 +176,11 @@ it("stores every sale on the server exactly once and ends with the same stock ev
 
     // The server holds each sale once, with the lines and total the till sold.
     const allSales = tills.flatMap(({ sales }) => sales);
-    const serverOrders = server.context.db
-      .prepare<[], ServerOrderRow>(
-        `SELECT o.id, o.client_order_id, o.status, o.total_cents,
-                (SELECT COUNT(*) FROM order_items i WHERE i.order_id = o.id) AS lines
-         FROM orders o`,
-      )
-      .all();
+    const serverOrders = await server.context.db.all<ServerOrderRow>(
+      `SELECT o.id, o.client_order_id, o.status, o.total_cents,
+              (SELECT COUNT(*) FROM order_items i WHERE i.order_id = o.id) AS lines
+       FROM orders o`,
+    );
     const serverByClientId = new Map(serverOrders.map((order) => [order.client_order_id, order]));
     expect(serverOrders).toHaveLength(allSales.length);
     expect(new Set(allSales.map((sale) => sale.clientOrderId)).size).toBe(allSales.length);
@@ -217,11 +215,10 @@ it("stores every sale on the server exactly once and ends with the same stock ev
     // After the last pull every till shows its outlet's stock as the server counts it.
     let stockRows = 0;
     for (const { till } of tills) {
-      const serverStock = server.context.db
-        .prepare<[string], { product_id: string; quantity: number }>(
-          "SELECT product_id, quantity FROM stock WHERE outlet_id = ?",
-        )
-        .all(till.outletId);
+      const serverStock = await server.context.db.all<{ product_id: string; quantity: number }>(
+        "SELECT product_id, quantity FROM stock WHERE outlet_id = ?",
+        [till.outletId],
+      );
       const localStock = await till.database.getInventoryByOutlet(till.outletId);
       expect(new Map(localStock.map((row) => [row.productId, row.quantity]))).toEqual(
         new Map(serverStock.map((row) => [row.product_id, row.quantity])),
@@ -232,11 +229,12 @@ it("stores every sale on the server exactly once and ends with the same stock ev
     const offlineSales = allSales.filter((sale) => sale.madeOffline).length;
     const refusedCarts = tallies.reduce((sum, tally) => sum + tally.refusedCarts, 0);
     const failingFaults = failingKinds.reduce((sum, kind) => sum + faults[kind], 0);
-    const scarceLeft = server.context.db
-      .prepare<[string], { quantity: number }>(
+    const scarceLeft = (
+      await server.context.db.get<{ quantity: number }>(
         "SELECT quantity FROM stock WHERE outlet_id = 'outlet-1' AND product_id = ?",
+        [scarceProduct],
       )
-      .get(scarceProduct)?.quantity;
+    )?.quantity;
     console.log(
       [
         `sales ${allSales.length} (${offlineSales} made offline, ${refusedCarts} carts refused for stock)`,

@@ -363,7 +363,7 @@ test("sales survive the browser being killed at random moments, and reach the se
     await browser.context.setOffline(false);
     const stored = tally.last?.stored ?? 0;
     const allArrived = await expect
-      .poll(() => serverHoldings(server.context.db, outletId).carts.size, { timeout: 60_000 })
+      .poll(async () => (await serverHoldings(server.context.db, outletId)).carts.size, { timeout: 60_000 })
       .toBe(stored)
       .then(
         () => true,
@@ -387,7 +387,7 @@ test("sales survive the browser being killed at random moments, and reach the se
         ),
       `stored sales not sent within a minute; the till said:\n${tillSaid.slice(-20).join("\n")}`,
     ).toEqual([]);
-    const onServer = serverHoldings(server.context.db, outletId);
+    const onServer = await serverHoldings(server.context.db, outletId);
     expect(onServer.carts, "the server's orders, by the till's order id").toEqual(storedCarts(snapshot));
     tally.uploadedOnce = onServer.carts.size;
     expect(onServer.stock, "the server's stock").toEqual(expectedStock(snapshot, startingStock));

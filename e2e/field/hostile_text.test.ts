@@ -216,13 +216,13 @@ test("a sale of every hostile name with a hostile customer reaches the server un
   await expect(till.notice("Pembayaran berhasil!")).toBeVisible();
   await expect(till.syncIndicator).toHaveText("Online");
 
-  const stored = server.context.db
-    .prepare<[], { customer_name: string | null }>("SELECT customer_name FROM orders")
-    .all();
+  const stored = await server.context.db.all<{ customer_name: string | null }>(
+    "SELECT customer_name FROM orders",
+  );
   expect(stored.map((order) => order.customer_name)).toEqual([customerName]);
-  const lines = server.context.db
-    .prepare<[], { product_name: string }>("SELECT product_name FROM order_items ORDER BY position")
-    .all();
+  const lines = await server.context.db.all<{ product_name: string }>(
+    "SELECT product_name FROM order_items ORDER BY position",
+  );
   expect(lines.map((line) => line.product_name)).toEqual(shop.products.map((product) => product.name));
 
   await till.openSyncSheet();
@@ -285,7 +285,7 @@ test("the settings, the printer's preview and a shift from start to end show the
   await expectShownAsText(page, scripts, page.locator("#root"));
   await till.endShift("Rp 100.000", notes);
   await expect(till.signedInUser).toBeVisible();
-  const shifts = server.context.db.prepare<[], { notes: string | null }>("SELECT notes FROM shifts").all();
+  const shifts = await server.context.db.all<{ notes: string | null }>("SELECT notes FROM shifts");
   expect(shifts.map((shift) => shift.notes)).toEqual([notes]);
 });
 

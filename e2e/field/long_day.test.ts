@@ -81,7 +81,7 @@ test("a long day of sales in one page leaves its heap and its nodes where its wa
     } finally {
       await probe.close();
     }
-    const [uploaded] = server.context.db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM orders").all();
+    const uploaded = await server.context.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM orders");
     expect(uploaded?.n).toBe(shift.sales);
     expect(browser.policyRefusals, "content security policy refusals").toEqual([]);
   } finally {

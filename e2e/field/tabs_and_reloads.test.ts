@@ -126,7 +126,7 @@ test("two tabs reloaded while sales are made and sent: one holds the till, the s
   for (const tab of drill.tabs) await drill.close(tab);
 
   const local = await readTillLedger(context, server.origin, tillDir);
-  const remote = readServerLedger(server, outletId);
+  const remote = await readServerLedger(server, outletId);
   const stored = local.orders.length;
   console.log(
     `tabs and reloads: ${drill.reloads} reloads, ${drill.confirmedSales} sales paid and ${drill.cutSales} cut at the press, ${stored} stored, ${remote.ordersByClientId.size} on the server, ${drill.uploadRequests} upload requests`,
@@ -166,7 +166,7 @@ test("closing or reloading the tab that holds the till hands it to another tab a
   context,
 }) => {
   test.setTimeout(2 * 60_000);
-  const earlierOrders = readServerLedger(server, outletId).ordersByClientId.size;
+  const earlierOrders = (await readServerLedger(server, outletId)).ordersByClientId.size;
   const drill = new TabsDrill();
   const first = await drill.add("A", page);
   const second = await twoTabs(drill, context, first);
@@ -191,6 +191,6 @@ test("closing or reloading the tab that holds the till hands it to another tab a
   await drill.sell(third);
   await drill.waitUntilAllSent(third);
   // Each tab's sale reached the server once: no sale was lost at a handover.
-  expect(readServerLedger(server, outletId).ordersByClientId.size).toBe(earlierOrders + 3);
+  expect((await readServerLedger(server, outletId)).ordersByClientId.size).toBe(earlierOrders + 3);
   drill.expectNoPolicyRefusals();
 });

@@ -100,10 +100,10 @@ function uploadIdsIn(exported: unknown): string[] {
   });
 }
 
-function cashierId(): string {
-  const row = server.context.db
-    .prepare<[string], { id: string }>("SELECT id FROM users WHERE email = ?")
-    .get(weekCashier.email);
+async function cashierId(): Promise<string> {
+  const row = await server.context.db.get<{ id: string }>("SELECT id FROM users WHERE email = ?", [
+    weekCashier.email,
+  ]);
   if (row === undefined) throw new Error(`the server has no user ${weekCashier.email}`);
   return row.id;
 }
@@ -122,7 +122,7 @@ test("a week of sales waits on the till while it sells on, then each reaches the
   const week = weekSales({
     count: pendingSales,
     outletId,
-    cashierId: cashierId(),
+    cashierId: await cashierId(),
     products,
     linesPerSale: 3,
     endMillis: Date.now() - 60_000,
@@ -186,7 +186,7 @@ test("a week of sales waits on the till while it sells on, then each reaches the
   const heldIds = new Set(expected.map((sale) => sale.id));
   expect(week.sales.filter((sale) => !heldIds.has(sale.id))).toEqual([]);
   expect(expected.every((sale) => sale.lines === 3)).toBe(true);
-  const arrivals = arrivalsOf(server.context.db, outletId, expected);
+  const arrivals = await arrivalsOf(server.context.db, outletId, expected);
   expect(arrivals).toEqual({
     expected: pendingSales + 1,
     arrivedOnce: pendingSales + 1,

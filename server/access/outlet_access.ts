@@ -1,7 +1,9 @@
 // Who may act for an outlet: a cashier only for their own, an owner for any.
-import type Database from "better-sqlite3";
+import type { SqlExecutor } from "../db/sql_database.ts";
 import { forbidden } from "../http/api_error.ts";
 import type { AuthenticatedUser } from "../server_context.ts";
+
+const selectOutletFound = "SELECT 1 AS found FROM outlets WHERE id = ?";
 
 export function isOwner(user: AuthenticatedUser): boolean {
   return user.role === "OWNER";
@@ -12,9 +14,6 @@ export function assertOutletAccess(user: AuthenticatedUser, outletId: string): v
   if (!isOwner(user) && user.outletId !== outletId) throw forbidden("Akses ke outlet ini ditolak");
 }
 
-export function outletExists(db: Database.Database, outletId: string): boolean {
-  return (
-    db.prepare<[string], { found: number }>("SELECT 1 AS found FROM outlets WHERE id = ?").get(outletId) !==
-    undefined
-  );
+export async function outletExists(db: SqlExecutor, outletId: string): Promise<boolean> {
+  return (await db.get<{ found: number }>(selectOutletFound, [outletId])) !== undefined;
 }

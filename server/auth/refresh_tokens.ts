@@ -14,7 +14,7 @@
 // about the caller (address, browser) is checked: a till that loses an answer
 // is often the one moving between networks.
 import { createHash, randomBytes } from "node:crypto";
-import type Database from "better-sqlite3";
+import type { SqlDatabase, SqlExecutor } from "../db/sql_database.ts";
 import { revokeSession } from "./sessions.ts";
 
 const tokenBytes = 32;
@@ -22,23 +22,27 @@ const tokenBytes = 32;
 /** How long after a renewal its token may be presented again for the same answer. */
 export const renewalGraceMillis = 60_000;
 
+const insertToken = "INSERT INTO refresh_tokens (token_hash, session_id, expires_at) VALUES (?, ?, ?)";
+const selectPresented = `SELECT t.session_id, t.expires_at, t.spent_at, t.replaced_by, s.revoked_at
+  FROM refresh_tokens t JOIN sessions s ON s.id = t.session_id WHERE t.token_hash = ?`;
+const selectSpentAt = "SELECT spent_at FROM refresh_tokens WHERE token_hash = ?";
+const spendToken = "UPDATE refresh_tokens SET spent_at = ? WHERE token_hash = ?";
+const linkSuccessor = "UPDATE refresh_tokens SET replaced_by = ? WHERE token_hash = ?";
+const selectSessionOfToken = "SELECT session_id FROM refresh_tokens WHERE token_hash = ?";
+
 function hashOf(token: string): string {
   return createHash("sha256").update(token).digest("hex");
 }
 
-export function issueRefreshToken(
-  db: Database.Database,
+export async function issueRefreshToken(
+  db: SqlExecutor,
   sessionId: string,
   now: Date,
   ttlSeconds: number,
-): string {
+): Promise<string> {
   const token = randomBytes(tokenBytes).toString("base64url");
   const expiresAt = new Date(now.getTime() + ttlSeconds * 1000).toISOString();
-  db.prepare("INSERT INTO refresh_tokens (token_hash, session_id, expires_at) VALUES (?, ?, ?)").run(
-    hashOf(token),
-    sessionId,
-    expiresAt,
-  );
+  await db.run(insertToken, [hashOf(token), sessionId, expiresAt]);
   return token;
 }
 
@@ -54,65 +58,54 @@ export type Rotation =
   { readonly ok: true; readonly sessionId: string; readonly refreshToken: string } | { readonly ok: false };
 
 /** The successor of a spent token when the grace applies to it; null otherwise. */
-function successorInGrace(db: Database.Database, row: RefreshTokenRow, now: Date): string | null {
+async function successorInGrace(tx: SqlExecutor, row: RefreshTokenRow, now: Date): Promise<string | null> {
   if (row.spent_at === null || row.replaced_by === null) return null;
   if (now.getTime() - Date.parse(row.spent_at) >= renewalGraceMillis) return null;
-  const successor = db
-    .prepare<[string], { spent_at: string | null }>(
-      "SELECT spent_at FROM refresh_tokens WHERE token_hash = ?",
-    )
-    .get(row.replaced_by);
+  const successor = await tx.get<{ spent_at: string | null }>(selectSpentAt, [row.replaced_by]);
   return successor !== undefined && successor.spent_at === null ? row.replaced_by : null;
 }
 
 /**
- * Spends `presented` and issues its successor, in one transaction so two
- * renewals racing with one token cannot both hold a live token.
+ * Spends `presented` and issues its successor. It reads the token's state and
+ * then writes on it, so the transaction is serialisable: two renewals racing
+ * with one token, in this process or in two processes on one database, cannot
+ * both spend it as live; the one that comes second finds it spent, as if it
+ * had arrived later, and the grace or the replay rule decides.
  */
-export function rotateRefreshToken(
-  db: Database.Database,
+export async function rotateRefreshToken(
+  db: SqlDatabase,
   presented: string,
   now: Date,
   ttlSeconds: number,
-): Rotation {
+): Promise<Rotation> {
   const presentedHash = hashOf(presented);
-  return db
-    .transaction((): Rotation => {
-      const row = db
-        .prepare<[string], RefreshTokenRow>(
-          `SELECT t.session_id, t.expires_at, t.spent_at, t.replaced_by, s.revoked_at
-         FROM refresh_tokens t JOIN sessions s ON s.id = t.session_id WHERE t.token_hash = ?`,
-        )
-        .get(presentedHash);
+  return db.transaction(
+    async (tx): Promise<Rotation> => {
+      const row = await tx.get<RefreshTokenRow>(selectPresented, [presentedHash]);
       if (!row || row.revoked_at !== null) return { ok: false };
-      const spend = db.prepare("UPDATE refresh_tokens SET spent_at = ? WHERE token_hash = ?");
       if (row.spent_at !== null) {
-        const lostSuccessor = successorInGrace(db, row, now);
+        const lostSuccessor = await successorInGrace(tx, row, now);
         if (lostSuccessor === null) {
-          revokeSession(db, row.session_id, now);
+          await revokeSession(tx, row.session_id, now);
           return { ok: false };
         }
         // Spent without a successor of its own: presented later, it ends the session.
-        spend.run(now.toISOString(), lostSuccessor);
+        await tx.run(spendToken, [now.toISOString(), lostSuccessor]);
       } else {
         if (Date.parse(row.expires_at) <= now.getTime()) return { ok: false };
-        spend.run(now.toISOString(), presentedHash);
+        await tx.run(spendToken, [now.toISOString(), presentedHash]);
       }
       // The grace is measured from the first renewal: `spent_at` of a retried token stays.
-      const refreshToken = issueRefreshToken(db, row.session_id, now, ttlSeconds);
-      db.prepare("UPDATE refresh_tokens SET replaced_by = ? WHERE token_hash = ?").run(
-        hashOf(refreshToken),
-        presentedHash,
-      );
+      const refreshToken = await issueRefreshToken(tx, row.session_id, now, ttlSeconds);
+      await tx.run(linkSuccessor, [hashOf(refreshToken), presentedHash]);
       return { ok: true, sessionId: row.session_id, refreshToken };
-    })
-    .immediate();
+    },
+    { isolation: "serializable" },
+  );
 }
 
 /** The session a refresh token belongs to, whatever its state; null for a token the server never gave. */
-export function sessionOfRefreshToken(db: Database.Database, token: string): string | null {
-  const row = db
-    .prepare<[string], { session_id: string }>("SELECT session_id FROM refresh_tokens WHERE token_hash = ?")
-    .get(hashOf(token));
+export async function sessionOfRefreshToken(db: SqlExecutor, token: string): Promise<string | null> {
+  const row = await db.get<{ session_id: string }>(selectSessionOfToken, [hashOf(token)]);
   return row?.session_id ?? null;
 }

@@ -13,9 +13,13 @@
 // take failures and running checks past it waits until one of them ends. So a
 // burst of parallel guesses cannot slip past the limit while their hashes are
 // still being checked, and a burst of correct sign-ins is never counted as
-// failures. The places live in this process, which is the only one on its
-// database.
-import type Database from "better-sqlite3";
+// failures. Failures, lock-outs and places are all rows of the database, each
+// read and changed in one serialisable transaction, so every server process on
+// one database counts the same ones: guesses spread over several processes
+// behind a load balancer meet the same limit as guesses sent to one.
+import { randomUUID } from "node:crypto";
+import type { SqlDatabase, SqlExecutor } from "../db/sql_database.ts";
+import { foldEmailCase } from "./email_case.ts";
 
 export type SecretKind = "password" | "pin";
 
@@ -26,6 +30,14 @@ export const longestPinLockoutMillis = 24 * 60 * 60_000;
 /** PIN lock-outs before the next one turns PIN sign-in off: 15 min, 30 min, … 16 h, 24 h. */
 export const pinLockoutsBeforeOff = 8;
 export const pinLockoutMemoryMillis = 30 * 24 * 60 * 60_000;
+/**
+ * How long a place is held at most. A check takes one hash (well under a
+ * second); a place outliving this belongs to a process that stopped mid-check,
+ * and would otherwise hold the email's attempts back for good.
+ */
+const placeLifetimeMillis = 60_000;
+/** How often an attempt waiting for a place looks again, for places held by other processes. */
+const placePollMillis = 20;
 
 /** Why an attempt was not even checked. */
 export type Refusal =
@@ -34,6 +46,11 @@ export type Refusal =
 export type AttemptOutcome<T> =
   | { readonly status: "matched"; readonly value: T }
   | { readonly status: "wrong" }
+  | { readonly status: "refused"; readonly refusal: Refusal };
+
+type PlaceTaken =
+  | { readonly status: "placed"; readonly place: string }
+  | { readonly status: "full" }
   | { readonly status: "refused"; readonly refusal: Refusal };
 
 interface ThrottleRow {
@@ -52,26 +69,41 @@ const noFailures: ThrottleRow = {
   pin_off: 0,
 };
 
-interface Places {
-  running: number;
-  readonly waiting: (() => void)[];
-}
+// Emails are compared folded: `sign_in_throttle` may hold an email as first typed (SQLite's
+// column is NOCASE), `sign_in_checks` holds them folded.
+const selectThrottleRow = `SELECT failures, first_failure_at, locked_until, lockouts, pin_off
+  FROM sign_in_throttle WHERE lower(email) = ? AND kind = ? AND (forget_at IS NULL OR forget_at > ?)`;
+const upsertThrottleRow = `INSERT INTO sign_in_throttle
+    (email, kind, failures, first_failure_at, locked_until, lockouts, pin_off, forget_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT (email, kind) DO UPDATE SET failures = excluded.failures,
+    first_failure_at = excluded.first_failure_at, locked_until = excluded.locked_until,
+    lockouts = excluded.lockouts, pin_off = excluded.pin_off, forget_at = excluded.forget_at`;
+const deleteEmailRows = "DELETE FROM sign_in_throttle WHERE lower(email) = ?";
+const deleteKindRow = "DELETE FROM sign_in_throttle WHERE lower(email) = ? AND kind = ?";
+const deleteForgottenRows = "DELETE FROM sign_in_throttle WHERE forget_at <= ?";
+const countRunningChecks = `SELECT COUNT(*) AS running FROM sign_in_checks
+  WHERE email = ? AND kind = ? AND expires_at > ?`;
+const insertCheck = "INSERT INTO sign_in_checks (id, email, kind, expires_at) VALUES (?, ?, ?, ?)";
+const deleteCheck = "DELETE FROM sign_in_checks WHERE id = ?";
+const deleteExpiredChecks = "DELETE FROM sign_in_checks WHERE expires_at <= ?";
+
+const serializable = { isolation: "serializable" } as const;
 
 /** The lock-out after `earlier` PIN lock-outs: doubling from the first, at most a day. */
 export function pinLockoutMillis(earlier: number): number {
   return Math.min(firstLockoutMillis * 2 ** earlier, longestPinLockoutMillis);
 }
 
-/** Folds ASCII letters only, as the database's NOCASE does, so both agree on which emails are one. */
-function foldCase(email: string): string {
-  return email.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
-}
-
 export class SignInThrottle {
-  private readonly _places = new Map<string, Places>();
+  /**
+   * This process's attempts waiting for a place, woken at once when one of its own checks of the
+   * same email ends. The places themselves are in the database; this only spares a wait.
+   */
+  private readonly _waiting = new Map<string, Set<() => void>>();
 
   constructor(
-    private readonly _db: Database.Database,
+    private readonly _db: SqlDatabase,
     private readonly _now: () => Date,
   ) {}
 
@@ -84,122 +116,142 @@ export class SignInThrottle {
     kind: SecretKind,
     check: () => Promise<T | null>,
   ): Promise<AttemptOutcome<T>> {
-    const key = `${kind}:${foldCase(email)}`;
-    for (;;) {
+    const folded = foldEmailCase(email);
+    const key = `${kind}:${folded}`;
+    let taken = await this._takePlace(folded, kind);
+    while (taken.status === "full") {
+      await this._nextEnd(key);
+      taken = await this._takePlace(folded, kind);
+    }
+    if (taken.status === "refused") return taken;
+    const { place } = taken;
+    let released = false;
+    try {
+      const value = await check();
+      // The outcome is recorded as the place is given up, in one transaction: an attempt
+      // waiting for the place sees the failure too.
+      await this._db.transaction(
+        (tx) =>
+          value === null
+            ? this._recordFailure(tx, place, folded, kind)
+            : this._recordSuccess(tx, place, folded, kind),
+        serializable,
+      );
+      released = true;
+      return value === null ? { status: "wrong" } : { status: "matched", value };
+    } finally {
+      if (!released) await this._db.run(deleteCheck, [place]);
+      const waiting = this._waiting.get(key);
+      if (waiting !== undefined) for (const wake of [...waiting]) wake();
+    }
+  }
+
+  private _takePlace(folded: string, kind: SecretKind): Promise<PlaceTaken> {
+    return this._db.transaction(async (tx): Promise<PlaceTaken> => {
       const now = this._now();
-      const row = this._row(email, kind, now);
+      const nowText = now.toISOString();
+      const row = await this._row(tx, folded, kind, nowText);
       const refusal = row === undefined ? null : refusalOf(row, now);
       if (refusal !== null) return { status: "refused", refusal };
       const failures = row === undefined ? 0 : currentFailures(row, now);
-      const running = this._places.get(key)?.running ?? 0;
-      if (running === 0 || failures + running < failureLimit) break;
-      await this._nextEnd(key);
-    }
-    const places = this._placesOf(key);
-    places.running++;
-    try {
-      const value = await check();
-      if (value === null) {
-        this._recordFailure(email, kind);
-        return { status: "wrong" };
-      }
-      this._recordSuccess(email, kind);
-      return { status: "matched", value };
-    } finally {
-      places.running--;
-      for (const wake of places.waiting.splice(0)) wake();
-      if (places.running === 0) this._places.delete(key);
-    }
+      const running =
+        (await tx.get<{ running: number }>(countRunningChecks, [folded, kind, nowText]))?.running ?? 0;
+      if (running > 0 && failures + running >= failureLimit) return { status: "full" };
+      const place = randomUUID();
+      await tx.run(insertCheck, [place, folded, kind, later(now, placeLifetimeMillis)]);
+      return { status: "placed", place };
+    }, serializable);
   }
 
-  private _placesOf(key: string): Places {
-    let places = this._places.get(key);
-    if (places === undefined) {
-      places = { running: 0, waiting: [] };
-      this._places.set(key, places);
-    }
-    return places;
-  }
-
-  /** Resolves when one of the running checks of `key` ends. */
+  /**
+   * Resolves when a check of `key` in this process ends, or after a short
+   * while for one that ends in another process.
+   */
   private _nextEnd(key: string): Promise<void> {
-    return new Promise((resolve) => this._placesOf(key).waiting.push(resolve));
+    const waiting = this._waiting.get(key) ?? new Set<() => void>();
+    this._waiting.set(key, waiting);
+    return new Promise((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        waiting.delete(wake);
+        if (waiting.size === 0 && this._waiting.get(key) === waiting) this._waiting.delete(key);
+        resolve();
+      };
+      const timer = setTimeout(wake, placePollMillis);
+      waiting.add(wake);
+    });
   }
 
-  /** The row of `email` and `kind`, unless it holds nothing worth remembering any more. */
-  private _row(email: string, kind: SecretKind, now: Date): ThrottleRow | undefined {
-    return this._db
-      .prepare<[string, SecretKind, string], ThrottleRow>(
-        `SELECT failures, first_failure_at, locked_until, lockouts, pin_off FROM sign_in_throttle
-         WHERE email = ? AND kind = ? AND (forget_at IS NULL OR forget_at > ?)`,
-      )
-      .get(email, kind, now.toISOString());
+  /** The row of `folded` and `kind`, unless it holds nothing worth remembering any more. */
+  private _row(
+    tx: SqlExecutor,
+    folded: string,
+    kind: SecretKind,
+    nowText: string,
+  ): Promise<ThrottleRow | undefined> {
+    return tx.get<ThrottleRow>(selectThrottleRow, [folded, kind, nowText]);
   }
 
-  private _recordFailure(email: string, kind: SecretKind): void {
-    this._db
-      .transaction(() => {
-        const now = this._now();
-        const nowText = now.toISOString();
-        // Failures are only ever recorded here, so pruning here keeps the table small.
-        this._db.prepare("DELETE FROM sign_in_throttle WHERE forget_at <= ?").run(nowText);
-        const row = this._row(email, kind, now) ?? noFailures;
-        const failures = currentFailures(row, now) + 1;
-        const streakOver = { failures: 0, first_failure_at: null };
-        let next: ThrottleRow;
-        if (failures < failureLimit) {
-          next = { ...row, failures, first_failure_at: failures > 1 ? row.first_failure_at : nowText };
-        } else if (kind === "password") {
-          next = { ...row, ...streakOver, locked_until: later(now, firstLockoutMillis) };
-        } else if (row.lockouts >= pinLockoutsBeforeOff) {
-          next = { ...row, ...streakOver, pin_off: 1 };
-        } else {
-          const lockedUntil = later(now, pinLockoutMillis(row.lockouts));
-          next = { ...row, ...streakOver, locked_until: lockedUntil, lockouts: row.lockouts + 1 };
-        }
-        this._store(email, kind, next);
-      })
-      .immediate();
+  private async _recordFailure(
+    tx: SqlExecutor,
+    place: string,
+    folded: string,
+    kind: SecretKind,
+  ): Promise<void> {
+    const now = this._now();
+    const nowText = now.toISOString();
+    await tx.run(deleteCheck, [place]);
+    // Failures are only ever recorded here, so pruning here keeps the tables small.
+    await tx.run(deleteForgottenRows, [nowText]);
+    await tx.run(deleteExpiredChecks, [nowText]);
+    const row = (await this._row(tx, folded, kind, nowText)) ?? noFailures;
+    const failures = currentFailures(row, now) + 1;
+    const streakOver = { failures: 0, first_failure_at: null };
+    let next: ThrottleRow;
+    if (failures < failureLimit) {
+      next = { ...row, failures, first_failure_at: failures > 1 ? row.first_failure_at : nowText };
+    } else if (kind === "password") {
+      next = { ...row, ...streakOver, locked_until: later(now, firstLockoutMillis) };
+    } else if (row.lockouts >= pinLockoutsBeforeOff) {
+      next = { ...row, ...streakOver, pin_off: 1 };
+    } else {
+      const lockedUntil = later(now, pinLockoutMillis(row.lockouts));
+      next = { ...row, ...streakOver, locked_until: lockedUntil, lockouts: row.lockouts + 1 };
+    }
+    await this._store(tx, folded, kind, next);
   }
 
-  private _recordSuccess(email: string, kind: SecretKind): void {
+  private async _recordSuccess(
+    tx: SqlExecutor,
+    place: string,
+    folded: string,
+    kind: SecretKind,
+  ): Promise<void> {
+    await tx.run(deleteCheck, [place]);
     if (kind === "password") {
       // A password proves the account's owner: every lock-out of the email ends.
-      this._db.prepare("DELETE FROM sign_in_throttle WHERE email = ?").run(email);
+      await tx.run(deleteEmailRows, [folded]);
       return;
     }
-    this._db
-      .transaction(() => {
-        const now = this._now();
-        const row = this._row(email, kind, now);
-        if (row === undefined || row.lockouts === 0) {
-          this._db.prepare("DELETE FROM sign_in_throttle WHERE email = ? AND kind = ?").run(email, kind);
-        } else {
-          this._store(email, kind, { ...row, failures: 0, first_failure_at: null });
-        }
-      })
-      .immediate();
+    const row = await this._row(tx, folded, kind, this._now().toISOString());
+    if (row === undefined || row.lockouts === 0) {
+      await tx.run(deleteKindRow, [folded, kind]);
+    } else {
+      await this._store(tx, folded, kind, { ...row, failures: 0, first_failure_at: null });
+    }
   }
 
-  private _store(email: string, kind: SecretKind, row: ThrottleRow): void {
-    this._db
-      .prepare(
-        `INSERT INTO sign_in_throttle (email, kind, failures, first_failure_at, locked_until, lockouts, pin_off, forget_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (email, kind) DO UPDATE SET failures = excluded.failures,
-           first_failure_at = excluded.first_failure_at, locked_until = excluded.locked_until,
-           lockouts = excluded.lockouts, pin_off = excluded.pin_off, forget_at = excluded.forget_at`,
-      )
-      .run(
-        email,
-        kind,
-        row.failures,
-        row.first_failure_at,
-        row.locked_until,
-        row.lockouts,
-        row.pin_off,
-        forgetAt(row),
-      );
+  private async _store(tx: SqlExecutor, folded: string, kind: SecretKind, row: ThrottleRow): Promise<void> {
+    await tx.run(upsertThrottleRow, [
+      folded,
+      kind,
+      row.failures,
+      row.first_failure_at,
+      row.locked_until,
+      row.lockouts,
+      row.pin_off,
+      forgetAt(row),
+    ]);
   }
 }
 

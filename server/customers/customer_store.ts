@@ -1,7 +1,8 @@
 // The shop's customers: the till's search by name, phone or email, and
 // registering a new customer at the counter.
 import { randomUUID } from "node:crypto";
-import type Database from "better-sqlite3";
+import type { SqlDatabase } from "../db/sql_database.ts";
+import { isUniqueViolation } from "../db/sql_errors.ts";
 import { conflict } from "../http/api_error.ts";
 import { type CustomerJson, type CustomerRow, customerJson } from "../records/customer_json.ts";
 
@@ -13,54 +14,75 @@ export interface NewCustomer {
 }
 
 export interface CustomerStore {
-  search(text: string): CustomerJson[];
-  create(customer: NewCustomer, now: Date): CustomerJson;
+  search(text: string): Promise<CustomerJson[]>;
+  create(customer: NewCustomer, now: Date): Promise<CustomerJson>;
 }
+
+// Names sort with ASCII letters folded, the rest byte by byte, on both engines (see the catalogue's reads).
+const selectFirst = "SELECT * FROM customers ORDER BY lower(name), id LIMIT ?";
+// LIKE is case-sensitive on PostgreSQL and ignores ASCII case on SQLite: comparing lower-cased
+// texts with a lower-cased pattern matches the same rows on both.
+const selectMatching = `SELECT * FROM customers
+  WHERE lower(name) LIKE @pattern ESCAPE '\\' OR lower(phone) LIKE @pattern ESCAPE '\\'
+    OR lower(email) LIKE @pattern ESCAPE '\\'
+  ORDER BY lower(name), id LIMIT @limit`;
+const selectByPhone = "SELECT id FROM customers WHERE phone = ?";
+const insertCustomer =
+  "INSERT INTO customers (id, name, phone, email, created_at) VALUES (@id, @name, @phone, @email, @created_at)";
+
+const phoneTaken = "Nomor telepon sudah terdaftar";
 
 /** The text as a LIKE pattern that matches it anywhere, its own % and _ taken literally. */
 export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (character) => `\\${character}`)}%`;
 }
 
-export function prepareCustomerStore(db: Database.Database): CustomerStore {
-  const first = db.prepare<[number], CustomerRow>(
-    "SELECT * FROM customers ORDER BY name COLLATE NOCASE, id LIMIT ?",
-  );
-  // LIKE ignores the case of ASCII letters, which is what names and emails here are written in.
-  const matching = db.prepare<{ pattern: string; limit: number }, CustomerRow>(
-    `SELECT * FROM customers
-     WHERE name LIKE @pattern ESCAPE '\\' OR phone LIKE @pattern ESCAPE '\\' OR email LIKE @pattern ESCAPE '\\'
-     ORDER BY name COLLATE NOCASE, id LIMIT @limit`,
-  );
-  const byPhone = db.prepare<[string], { id: string }>("SELECT id FROM customers WHERE phone = ?");
-  const insert = db.prepare<[CustomerRow]>(
-    "INSERT INTO customers (id, name, phone, email, created_at) VALUES (@id, @name, @phone, @email, @created_at)",
-  );
+/**
+ * Only ASCII letters, as lower() folds them on both engines: a lower(?) would fold more on a
+ * PostgreSQL whose default locale knows other scripts, and then miss what the column kept.
+ */
+function asciiLowerCase(text: string): string {
+  return text.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
+}
 
-  const create = db.transaction((customer: NewCustomer, now: Date): CustomerJson => {
-    if (customer.phone !== null && byPhone.get(customer.phone))
-      throw conflict("Nomor telepon sudah terdaftar");
-    const row: CustomerRow = {
-      id: randomUUID(),
-      name: customer.name,
-      phone: customer.phone,
-      email: null,
-      created_at: now.toISOString(),
-    };
-    insert.run(row);
-    return customerJson(row);
-  });
-
+export function prepareCustomerStore(db: SqlDatabase): CustomerStore {
   return {
-    search(text) {
+    async search(text) {
       const rows =
         text === ""
-          ? first.all(maxSearchResults)
-          : matching.all({ pattern: containsPattern(text), limit: maxSearchResults });
+          ? await db.all<CustomerRow>(selectFirst, [maxSearchResults])
+          : await db.all<CustomerRow>(selectMatching, {
+              pattern: asciiLowerCase(containsPattern(text)),
+              limit: maxSearchResults,
+            });
       return rows.map(customerJson);
     },
-    create(customer, now) {
-      return create.immediate(customer, now);
+    async create(customer, now) {
+      const row: CustomerRow = {
+        id: randomUUID(),
+        name: customer.name,
+        phone: customer.phone,
+        email: null,
+        created_at: now.toISOString(),
+      };
+      try {
+        return await db.transaction(
+          async (tx) => {
+            if (row.phone !== null && (await tx.get<{ id: string }>(selectByPhone, [row.phone]))) {
+              throw conflict(phoneTaken);
+            }
+            await tx.run(insertCustomer, { ...row });
+            return customerJson(row);
+          },
+          { isolation: "serializable" },
+        );
+      } catch (error) {
+        // Another process registered the same phone between this one's look-up and its insert.
+        // PostgreSQL mostly reports that as a serialisation failure, and the retry finds the phone;
+        // it may name the phone's unique key instead.
+        if (isUniqueViolation(error)) throw conflict(phoneTaken);
+        throw error;
+      }
     },
   };
 }

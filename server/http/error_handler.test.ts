@@ -50,6 +50,16 @@ describe("the error handler", () => {
     app.get("/api/broken", async () => {
       throw new Error("SQLITE_CORRUPT at /srv/merant/server.db with token abc");
     });
+    // What pg throws once PostgreSQL has aborted the request's transaction past its retries, and
+    // once no connection of the pool came free in time.
+    app.get("/api/contended", async () => {
+      throw Object.assign(new Error("could not serialize access due to concurrent update"), {
+        code: "40001",
+      });
+    });
+    app.get("/api/pool-full", async () => {
+      throw new Error("timeout exceeded when trying to connect");
+    });
     apiBase = `${await app.listen({ host: "127.0.0.1", port: 0 })}/api`;
   });
   afterAll(() => app.close());
@@ -137,6 +147,16 @@ describe("the error handler", () => {
     const answer = await callApi(apiBase, "GET", "/broken");
     expect(answer.status).toBe(500);
     expect(answer.body).toEqual({ error: { message: "Terjadi kesalahan pada server" } });
+  });
+
+  it.each([
+    ["a transaction the database kept aborting", "/contended"],
+    ["a request no database connection came free for", "/pool-full"],
+  ])("answers %s with a 503 the till sends again", async (_case, path) => {
+    const answer = await callApi(apiBase, "GET", path);
+    expect(answer.status).toBe(503);
+    expect(answer.headers.get("retry-after")).toBe("1");
+    expect(answer.body).toEqual({ error: { message: "Server sedang sibuk. Coba lagi sebentar lagi." } });
   });
 
   it.each([

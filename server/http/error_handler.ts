@@ -1,7 +1,9 @@
 // Every failure leaves the server as the error body the till reads: our own
 // refusals, schema validation, unreadable bodies, throttling, unknown routes,
-// and, as a generic 500, whatever went wrong unexpectedly.
+// a database too busy to take the request (503, to be sent again), and, as a
+// generic 500, whatever went wrong unexpectedly.
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from "fastify";
+import { isDatabaseBusy } from "../db/sql_errors.ts";
 import { ApiError, errorBody } from "./api_error.ts";
 import { fieldErrorsOf } from "./validation_messages.ts";
 
@@ -15,6 +17,7 @@ export const badRequestMessage = "Permintaan tidak valid";
 export const unknownRouteMessage = "Alamat tidak ditemukan";
 export const badUrlMessage = "Alamat permintaan tidak valid";
 export const internalErrorMessage = "Terjadi kesalahan pada server";
+export const busyMessage = "Server sedang sibuk. Coba lagi sebentar lagi.";
 
 interface FrameworkError {
   readonly code?: unknown;
@@ -56,6 +59,13 @@ function toApiError(error: unknown): ApiError | null {
 export function sendError(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   const known = toApiError(error);
   if (known) return reply.code(known.statusCode).send(errorBody(known.message, known.errors));
+  if (isDatabaseBusy(error)) {
+    request.log.warn(
+      { err: error, method: request.method, route: request.routeOptions.url },
+      "database busy",
+    );
+    return reply.code(503).header("retry-after", "1").send(errorBody(busyMessage));
+  }
   // Only the error and the route go to the log: never headers or bodies, which carry tokens and passwords.
   request.log.error(
     { err: error, method: request.method, route: request.routeOptions.url },

@@ -1,14 +1,17 @@
 // The HTTP side of the server before any route: HTTP or HTTPS, how bodies
-// are read and checked, how failures are answered, the security headers, who
-// may call from another origin, and the till's own files.
+// are read and checked (no text a database cannot store), how failures are
+// answered, the security headers, who may call from another origin, the
+// till's own files, and a close that does not wait on idle keep-alive connections.
 import { createServer as createHttpsServer } from "node:https";
 import cors from "@fastify/cors";
 import Fastify, { type FastifyInstance, type FastifyServerFactory } from "fastify";
 import type { ServerConfig } from "../server_context.ts";
 import { bodyLimitBytes, installErrorHandlers, sendError } from "./error_handler.ts";
+import { closeConnectionsOnceAnswered } from "./prompt_close.ts";
 import { registerRateLimits } from "./rate_limits.ts";
 import { addSecurityHeaders, securityHeaders } from "./security_headers.ts";
 import { registerTillFiles, tillNotFoundHandler } from "./till_files.ts";
+import { refuseUnstorableText } from "./unstorable_text.ts";
 
 export type HttpSettings = Pick<
   ServerConfig,
@@ -29,7 +32,7 @@ export interface HttpOptions {
 
 /**
  * Fastify with the server's safety nets and no routes yet: body limit, strict
- * validation, error bodies, security headers, rate limit, CORS for the
+ * validation, no U+0000 in any text, error bodies, security headers, rate limit, CORS for the
  * configured origins only, and the till's files when there are any.
  */
 export async function createHttpServer(
@@ -54,6 +57,7 @@ export async function createHttpServer(
     serverFactory,
   });
   app.decorateRequest("user", null);
+  closeConnectionsOnceAnswered(app);
   // Every body is JSON; a text body is refused (400) rather than read as a string.
   app.removeContentTypeParser("text/plain");
   addSecurityHeaders(app, headers);
@@ -61,6 +65,7 @@ export async function createHttpServer(
     app,
     config.staticDir === null ? {} : { notFound: tillNotFoundHandler(config.staticDir) },
   );
+  refuseUnstorableText(app);
   await registerRateLimits(app, config);
   if (config.corsOrigins.length > 0) {
     await app.register(cors, {

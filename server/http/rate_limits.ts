@@ -5,6 +5,12 @@
 // others. The calls that come without a session (sign-in, renewal, sign-out,
 // health, and any call whose access token is refused) count against the
 // address they come from. The till's own files are not counted at all.
+//
+// The counts live in this process's memory, also when several processes share one database behind
+// a load balancer: each then counts its own share of a client's requests, and the shop sets the
+// limits to about its total over the number of processes. A courtesy limit against a runaway
+// client is not worth a database round trip on every request; the sign-in lock-outs, which guard
+// the passwords and PINs, are counted in the database for every process alike.
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerConfig } from "../server_context.ts";

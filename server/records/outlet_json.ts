@@ -1,6 +1,6 @@
 // An outlet as the till reads it: the shop's own fields plus how its money is
 // shown, which is rupiah for every outlet this server keeps.
-import type Database from "better-sqlite3";
+import type { SqlExecutor } from "../db/sql_database.ts";
 
 export interface OutletRow {
   readonly id: string;
@@ -44,15 +44,14 @@ export function outletJson(row: OutletRow): OutletJson {
 }
 
 const outletColumns = "id, name, address, phone, email, is_active";
+const selectOutlet = `SELECT ${outletColumns} FROM outlets WHERE id = ?`;
+const selectAllOutlets = `SELECT ${outletColumns} FROM outlets ORDER BY name, id`;
 
-export function findOutlet(db: Database.Database, id: string): OutletJson | null {
-  const row = db.prepare<[string], OutletRow>(`SELECT ${outletColumns} FROM outlets WHERE id = ?`).get(id);
+export async function findOutlet(db: SqlExecutor, id: string): Promise<OutletJson | null> {
+  const row = await db.get<OutletRow>(selectOutlet, [id]);
   return row ? outletJson(row) : null;
 }
 
-export function allOutlets(db: Database.Database): OutletJson[] {
-  return db
-    .prepare<[], OutletRow>(`SELECT ${outletColumns} FROM outlets ORDER BY name, id`)
-    .all()
-    .map(outletJson);
+export async function allOutlets(db: SqlExecutor): Promise<OutletJson[]> {
+  return (await db.all<OutletRow>(selectAllOutlets)).map(outletJson);
 }

@@ -1,5 +1,6 @@
 // A user as the sign-in and profile answers carry it, with the outlet nested.
-import type Database from "better-sqlite3";
+import { foldEmailCase } from "../auth/email_case.ts";
+import type { SqlExecutor } from "../db/sql_database.ts";
 import type { UserRole } from "../server_context.ts";
 import { findOutlet, type OutletJson } from "./outlet_json.ts";
 
@@ -27,16 +28,19 @@ export interface UserJson {
 }
 
 const userColumns = "id, email, name, role, outlet_id, password_hash, pin_hash, is_active, created_at";
+const selectUserByEmail = `SELECT ${userColumns} FROM users WHERE lower(email) = ?`;
+const selectUserById = `SELECT ${userColumns} FROM users WHERE id = ?`;
 
-export function findUserByEmail(db: Database.Database, email: string): UserRow | undefined {
-  return db.prepare<[string], UserRow>(`SELECT ${userColumns} FROM users WHERE email = ?`).get(email);
+/** The user of `email` in any letter case. */
+export async function findUserByEmail(db: SqlExecutor, email: string): Promise<UserRow | undefined> {
+  return db.get<UserRow>(selectUserByEmail, [foldEmailCase(email)]);
 }
 
-export function findUserById(db: Database.Database, id: string): UserRow | undefined {
-  return db.prepare<[string], UserRow>(`SELECT ${userColumns} FROM users WHERE id = ?`).get(id);
+export async function findUserById(db: SqlExecutor, id: string): Promise<UserRow | undefined> {
+  return db.get<UserRow>(selectUserById, [id]);
 }
 
-export function userJson(db: Database.Database, row: UserRow): UserJson {
+export async function userJson(db: SqlExecutor, row: UserRow): Promise<UserJson> {
   return {
     id: row.id,
     email: row.email,
@@ -45,6 +49,6 @@ export function userJson(db: Database.Database, row: UserRow): UserJson {
     outletId: row.outlet_id,
     isActive: row.is_active === 1,
     createdAt: row.created_at,
-    outlet: row.outlet_id === null ? null : findOutlet(db, row.outlet_id),
+    outlet: row.outlet_id === null ? null : await findOutlet(db, row.outlet_id),
   };
 }

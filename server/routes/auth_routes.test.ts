@@ -419,17 +419,15 @@ describe("throttling sign-in", () => {
 
   it("remembers PIN lock-outs for a month and prunes failure records that no longer matter", async () => {
     const rows = () =>
-      server.context.db
-        .prepare<[], { email: string; kind: string }>(
-          "SELECT email, kind FROM sign_in_throttle ORDER BY email",
-        )
-        .all();
+      server.context.db.all<{ email: string; kind: string }>(
+        "SELECT email, kind FROM sign_in_throttle ORDER BY email",
+      );
     await failPins(owner.email);
     expect((await login("siapa@toko.test", "apa-saja")).status).toBe(401);
     await clock.advance(minutes(15));
     // The next failure prunes the password record whose window has passed.
     expect((await login(secondCashier.email, "tebakan-salah")).status).toBe(401);
-    expect(rows()).toEqual([
+    expect(await rows()).toEqual([
       { email: secondCashier.email, kind: "password" },
       { email: owner.email, kind: "pin" },
     ]);
@@ -439,7 +437,7 @@ describe("throttling sign-in", () => {
     expect(await pinLogin(owner.email, owner.pin)).toMatchObject(lockedFor(30));
     await clock.advance(minutes(30) + minutes(60 * 24 * 30));
     expect((await login(secondCashier.email, "tebakan-salah")).status).toBe(401);
-    expect(rows()).toEqual([{ email: secondCashier.email, kind: "password" }]);
+    expect(await rows()).toEqual([{ email: secondCashier.email, kind: "password" }]);
     await failPins(owner.email);
     expect(await pinLogin(owner.email, owner.pin)).toMatchObject(lockedFor(15));
   });

@@ -4,7 +4,7 @@ import type { FastifyInstance } from "fastify";
 import type { AccessTokens } from "../auth/access_tokens.ts";
 import { unmatchableHash, verifySecret } from "../auth/passwords.ts";
 import { issueRefreshToken, rotateRefreshToken, sessionOfRefreshToken } from "../auth/refresh_tokens.ts";
-import { prepareLiveSessionHolder, revokeSession, startSession } from "../auth/sessions.ts";
+import { liveSessionHolder, revokeSession, startSession } from "../auth/sessions.ts";
 import { type Refusal, type SecretKind, SignInThrottle } from "../auth/sign_in_throttle.ts";
 import { ApiError, unauthorized, validationFailed } from "../http/api_error.ts";
 import { findUserByEmail, findUserById, type UserRow, userJson } from "../records/user_json.ts";
@@ -38,14 +38,13 @@ const refreshTokenSchema = {
 export function registerAuthRoutes(app: FastifyInstance, context: ServerContext, tokens: AccessTokens): void {
   const { db, config, now } = context;
   const throttle = new SignInThrottle(db, now);
-  const liveSessionHolder = prepareLiveSessionHolder(db);
 
   const signIn = async (typedEmail: string, secret: string, kind: SecretKind) => {
     // Phone keyboards put a blank after a suggested word; nobody's email holds one.
     const email = typedEmail.trim();
     if (email === "") throw validationFailed({ email: ["tidak boleh kosong"] });
     const outcome = await throttle.attempt(email, kind, async () => {
-      const user = findUserByEmail(db, email);
+      const user = await findUserByEmail(db, email);
       const hash = kind === "password" ? user?.password_hash : user?.pin_hash;
       // Unknown emails and users without a PIN still pay for one hash check.
       const matches = await verifySecret(secret, hash ?? unmatchableHash);
@@ -59,15 +58,15 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext,
   };
 
   const openSession = async (user: UserRow) => {
-    const sessionId = startSession(db, user.id, now());
-    const refreshToken = issueRefreshToken(db, sessionId, now(), config.refreshTokenTtlSeconds);
+    const sessionId = await startSession(db, user.id, now());
+    const refreshToken = await issueRefreshToken(db, sessionId, now(), config.refreshTokenTtlSeconds);
     const accessToken = await tokens.issue({
       userId: user.id,
       sessionId,
       role: user.role,
       outletId: user.outlet_id,
     });
-    return { accessToken, refreshToken, user: userJson(db, user) };
+    return { accessToken, refreshToken, user: await userJson(db, user) };
   };
 
   app.post<{ Body: { email: string; password: string } }>(
@@ -86,13 +85,13 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext,
     "/api/auth/refresh",
     { schema: refreshTokenSchema },
     async (request) => {
-      const rotation = rotateRefreshToken(
+      const rotation = await rotateRefreshToken(
         db,
         request.body.refreshToken,
         now(),
         config.refreshTokenTtlSeconds,
       );
-      const holder = rotation.ok ? liveSessionHolder(rotation.sessionId) : null;
+      const holder = rotation.ok ? await liveSessionHolder(db, rotation.sessionId) : null;
       if (!rotation.ok || holder === null) throw unauthorized();
       const accessToken = await tokens.issue({
         userId: holder.id,
@@ -110,15 +109,15 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext,
     "/api/auth/logout",
     { schema: refreshTokenSchema },
     async (request, reply) => {
-      const sessionId = sessionOfRefreshToken(db, request.body.refreshToken);
-      if (sessionId !== null) revokeSession(db, sessionId, now());
+      const sessionId = await sessionOfRefreshToken(db, request.body.refreshToken);
+      if (sessionId !== null) await revokeSession(db, sessionId, now());
       return reply.code(204).send();
     },
   );
 
   app.get("/api/auth/profile", { preHandler: context.requireUser }, async (request) => {
-    const user = findUserById(db, userOf(request).id);
+    const user = await findUserById(db, userOf(request).id);
     if (!user) throw unauthorized();
-    return { data: userJson(db, user) };
+    return { data: await userJson(db, user) };
   });
 }

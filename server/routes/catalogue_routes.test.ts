@@ -16,12 +16,10 @@ let owner: SignedInApi;
 
 beforeAll(async () => {
   server = await startReferenceServer();
-  server.context.db
-    .prepare(
-      `INSERT INTO products (id, sku, name, price_cents, category_id, track_stock, is_active, created_at, updated_at)
-       VALUES ('p-lama', 'OLD-1', 'air Kelapa Lama', 4000, 'cat-minuman', 1, 0, '2025-01-01T00:00:00.000Z', '2025-01-02T00:00:00.000Z')`,
-    )
-    .run();
+  await server.context.db.run(
+    `INSERT INTO products (id, sku, name, price_cents, category_id, track_stock, is_active, created_at, updated_at)
+     VALUES ('p-lama', 'OLD-1', 'air Kelapa Lama', 4000, 'cat-minuman', 1, 0, '2025-01-01T00:00:00.000Z', '2025-01-02T00:00:00.000Z')`,
+  );
   [cashier, owner] = await Promise.all([
     signInAs(server, server.credentials.cashier),
     signInAs(server, server.credentials.owner),
@@ -138,12 +136,14 @@ describe("compression", () => {
   ])("answers a catalogue of %i products %s", async (products, _, streamed) => {
     const shop = await startReferenceServer();
     try {
-      const insert = shop.context.db.prepare<[string, string, string]>(
-        `INSERT INTO products (id, sku, name, price_cents, category_id, track_stock, is_active, created_at, updated_at)
-         VALUES (?, ?, ?, 2500, 'cat-makanan', 1, 1, '2025-01-01T00:00:00.000Z', '2025-01-01T00:00:00.000Z')`,
-      );
+      const insert = `INSERT INTO products (id, sku, name, price_cents, category_id, track_stock, is_active, created_at, updated_at)
+         VALUES (?, ?, ?, 2500, 'cat-makanan', 1, 1, '2025-01-01T00:00:00.000Z', '2025-01-01T00:00:00.000Z')`;
       for (let index = 0; index < products; index++) {
-        insert.run(`p-extra-${index}`, `EXTRA-${index}`, `Roti Tambahan Rasa Nomor ${index}`);
+        await shop.context.db.run(insert, [
+          `p-extra-${index}`,
+          `EXTRA-${index}`,
+          `Roti Tambahan Rasa Nomor ${index}`,
+        ]);
       }
       const { email, password } = shop.credentials.cashier;
       const apiBase = shop.apiBase;

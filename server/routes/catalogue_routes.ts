@@ -16,10 +16,12 @@ const inventoryQuerySchema = {
 export function registerCatalogueRoutes(app: FastifyInstance, context: ServerContext): void {
   const reads = prepareCatalogueReads(context.db);
 
-  app.get("/api/products", { onRequest: context.requireUser }, async () => ({ data: reads.products() }));
+  app.get("/api/products", { onRequest: context.requireUser }, async () => ({
+    data: await reads.products(),
+  }));
 
   app.get("/api/products/categories/all", { onRequest: context.requireUser }, async () => ({
-    data: reads.categories(),
+    data: await reads.categories(),
   }));
 
   app.get<{ Querystring: { outletId: string } }>(
@@ -28,8 +30,9 @@ export function registerCatalogueRoutes(app: FastifyInstance, context: ServerCon
     async (request) => {
       const { outletId } = request.query;
       assertOutletAccess(userOf(request), outletId);
-      if (!outletExists(context.db, outletId)) throw validationFailed({ outletId: ["Outlet tidak dikenal"] });
-      return { data: reads.stockOf(outletId) };
+      if (!(await outletExists(context.db, outletId)))
+        throw validationFailed({ outletId: ["Outlet tidak dikenal"] });
+      return { data: await reads.stockOf(outletId) };
     },
   );
 }

@@ -15,10 +15,9 @@ beforeAll(async () => {
 
 afterAll(() => server.stop());
 
-function customerCount(): number {
+async function customerCount(): Promise<number> {
   return (
-    server.context.db.prepare<[], { count: number }>("SELECT COUNT(*) AS count FROM customers").get()
-      ?.count ?? 0
+    (await server.context.db.get<{ count: number }>("SELECT COUNT(*) AS count FROM customers"))?.count ?? 0
   );
 }
 
@@ -28,12 +27,14 @@ function fieldsOf(answer: ApiAnswer): string[] {
 }
 
 /** Customers straight into the table, with the emails the till cannot send. */
-function storeCustomers(customers: readonly { name: string; phone?: string; email?: string }[]): void {
-  const insert = server.context.db.prepare(
-    "INSERT INTO customers (id, name, phone, email, created_at) VALUES (?, ?, ?, ?, '2025-03-01T00:00:00.000Z')",
-  );
+async function storeCustomers(
+  customers: readonly { name: string; phone?: string; email?: string }[],
+): Promise<void> {
   for (const [index, customer] of customers.entries()) {
-    insert.run(`search-${index}`, customer.name, customer.phone ?? null, customer.email ?? null);
+    await server.context.db.run(
+      "INSERT INTO customers (id, name, phone, email, created_at) VALUES (?, ?, ?, ?, '2025-03-01T00:00:00.000Z')",
+      [`search-${index}`, customer.name, customer.phone ?? null, customer.email ?? null],
+    );
   }
 }
 
@@ -61,13 +62,13 @@ describe("registering a customer", () => {
 
   it("refuses a phone that is already registered with 409", async () => {
     expect((await cashier.post("/customers", { name: "Pertama", phone: "021-555-0101" })).status).toBe(201);
-    const before = customerCount();
+    const before = await customerCount();
 
     const again = await cashier.post("/customers", { name: "Kedua", phone: " 021-555-0101" });
 
     expect(again.status).toBe(409);
     expect(again.body).toEqual({ error: { message: "Nomor telepon sudah terdaftar" } });
-    expect(customerCount()).toBe(before);
+    expect(await customerCount()).toBe(before);
   });
 
   it.each([
@@ -81,18 +82,18 @@ describe("registering a customer", () => {
     { name: "a phone without a digit", body: { name: "Ani", phone: "+ - - -" }, field: "phone" },
     { name: "a phone that is a number", body: { name: "Ani", phone: 812345678 }, field: "phone" },
   ])("refuses $name with 422 on that field", async (c) => {
-    const before = customerCount();
+    const before = await customerCount();
     const answer = await cashier.post("/customers", c.body);
     expect(answer.status).toBe(422);
     expect(fieldsOf(answer)).toEqual([c.field]);
-    expect(customerCount()).toBe(before);
+    expect(await customerCount()).toBe(before);
   });
 });
 
 describe("searching customers", () => {
-  beforeAll(() => {
-    server.context.db.prepare("DELETE FROM customers").run();
-    storeCustomers([
+  beforeAll(async () => {
+    await server.context.db.run("DELETE FROM customers");
+    await storeCustomers([
       { name: "Budi Santoso", phone: "0812-1111-2222", email: "budi@contoh.id" },
       { name: "budiman", email: "BM@Contoh.ID" },
       { name: "Ani Wijaya", phone: "0813-3333-4444" },

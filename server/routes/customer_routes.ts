@@ -24,7 +24,7 @@ export function registerCustomerRoutes(app: FastifyInstance, context: ServerCont
       if (search.length > maxSearchLength) {
         throw validationFailed({ search: [`Paling banyak ${maxSearchLength} karakter`] });
       }
-      return { data: customers.search(search) };
+      return { data: await customers.search(search) };
     },
   );
 
@@ -32,7 +32,7 @@ export function registerCustomerRoutes(app: FastifyInstance, context: ServerCont
     "/api/customers",
     { onRequest: context.requireUser, schema: { body: newCustomerSchema } },
     async (request, reply) => {
-      const customer = customers.create(readNewCustomer(request.body), context.now());
+      const customer = await customers.create(readNewCustomer(request.body), context.now());
       reply.code(201);
       return { data: customer };
     },

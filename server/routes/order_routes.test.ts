@@ -57,18 +57,24 @@ async function stockOf(outletId: string, productId: string): Promise<number | nu
   return typeof quantity === "number" ? quantity : null;
 }
 
-function storedCount(table: "orders" | "order_items"): number {
-  const row = server.context.db
-    .prepare<[], { count: number }>(`SELECT COUNT(*) AS count FROM ${table}`)
-    .get();
+async function storedCount(table: "orders" | "order_items"): Promise<number> {
+  const row = await server.context.db.get<{ count: number }>(`SELECT COUNT(*) AS count FROM ${table}`);
   return row?.count ?? 0;
 }
 
-function stockTotal(): number {
-  const row = server.context.db
-    .prepare<[], { total: number }>("SELECT TOTAL(quantity) AS total FROM stock")
-    .get();
+async function stockTotal(): Promise<number> {
+  const row = await server.context.db.get<{ total: number }>(
+    "SELECT COALESCE(SUM(quantity), 0) AS total FROM stock",
+  );
   return row?.total ?? 0;
+}
+
+async function storedCounts() {
+  return {
+    orders: await storedCount("orders"),
+    items: await storedCount("order_items"),
+    stock: await stockTotal(),
+  };
 }
 
 function errorsOf(answer: ApiAnswer): Record<string, unknown> {
@@ -133,26 +139,26 @@ describe("uploading an order", () => {
 
   it("stores one order when the same upload arrives five times at once", async () => {
     const kopiBefore = await stockOf("outlet-1", "p-kopi");
-    const ordersBefore = storedCount("orders");
+    const ordersBefore = await storedCount("orders");
     const body = upload([line("p-kopi", 1)], { paymentMethod: "QRIS" });
 
     const answers = await Promise.all(Array.from({ length: 5 }, () => cashier.post("/orders", body)));
 
     expect(answers.map((answer) => answer.status).sort()).toEqual([200, 200, 200, 200, 201]);
     expect(new Set(answers.map((answer) => orderOf(answer).id)).size).toBe(1);
-    expect(storedCount("orders")).toBe(ordersBefore + 1);
+    expect(await storedCount("orders")).toBe(ordersBefore + 1);
     expect(await stockOf("outlet-1", "p-kopi")).toBe((kopiBefore ?? 0) - 1);
   });
 
   it("answers 409 when another outlet's till reuses an order id, and stores nothing", async () => {
     const body = upload([line("p-teh", 1)]);
     expect((await cashier.post("/orders", body)).status).toBe(201);
-    const ordersBefore = storedCount("orders");
+    const ordersBefore = await storedCount("orders");
 
     const clash = await secondCashier.post("/orders", { ...body, outletId: "outlet-2" });
 
     expect(clash.status).toBe(409);
-    expect(storedCount("orders")).toBe(ordersBefore);
+    expect(await storedCount("orders")).toBe(ordersBefore);
   });
 
   it("applies the order discount before the tax", async () => {
@@ -269,13 +275,13 @@ describe("the owner's review of a flagged order", () => {
   it("refuses a second decision with 409 and changes nothing", async () => {
     const { order } = await flaggedOrder();
     expect((await owner.post(`/orders/${order.id}/review`, { decision: "CANCELLED" })).status).toBe(200);
-    const stockAfterFirst = stockTotal();
+    const stockAfterFirst = await stockTotal();
 
     const second = await owner.post(`/orders/${order.id}/review`, { decision: "CANCELLED" });
 
     expect(second.status).toBe(409);
     expect(messageOf(second)).toBe("Pesanan tidak menunggu tinjauan");
-    expect(stockTotal()).toBe(stockAfterFirst);
+    expect(await stockTotal()).toBe(stockAfterFirst);
   });
 
   it.each([
@@ -288,9 +294,14 @@ describe("the owner's review of a flagged order", () => {
     expect(await listedStatus(order.clientOrderId)).toEqual(["NEEDS_REVIEW"]);
   });
 
-  it("answers 404 for an unknown order and 409 for an order that never waited", async () => {
+  it("answers 404 for an unknown order, 422 for an id no order can have, and 409 for an order that never waited", async () => {
     const completed = orderOf(await cashier.post("/orders", upload([line("p-kantong", 1)])));
     expect((await owner.post("/orders/no-such-order/review", { decision: "COMPLETED" })).status).toBe(404);
+    const unstorable = await owner.post("/orders/no%00order/review", { decision: "COMPLETED" });
+    expect({ status: unstorable.status, fields: Object.keys(errorsOf(unstorable)) }).toEqual({
+      status: 422,
+      fields: ["id"],
+    });
     expect((await owner.post(`/orders/${completed.id}/review`, { decision: "CANCELLED" })).status).toBe(409);
   });
 });
@@ -304,13 +315,11 @@ interface RefusalCase {
 }
 
 describe("uploads that are refused", () => {
-  beforeAll(() => {
-    server.context.db
-      .prepare(
-        `INSERT INTO products (id, sku, name, price_cents, is_active, created_at, updated_at)
-         VALUES ('p-retired', 'OLD-1', 'Barang Lama', 100, 0, '2025-01-01T00:00:00.000Z', '2025-01-01T00:00:00.000Z')`,
-      )
-      .run();
+  beforeAll(async () => {
+    await server.context.db.run(
+      `INSERT INTO products (id, sku, name, price_cents, is_active, created_at, updated_at)
+       VALUES ('p-retired', 'OLD-1', 'Barang Lama', 100, 0, '2025-01-01T00:00:00.000Z', '2025-01-01T00:00:00.000Z')`,
+    );
   });
 
   it.each<RefusalCase>([
@@ -400,22 +409,45 @@ describe("uploads that are refused", () => {
       field: "clientOrderId",
     },
     {
+      name: "a NUL in a product id",
+      body: () => upload([line("p-teh", 1), line("p-teh\u0000", 1)]),
+      status: 422,
+      field: "items[1].productId",
+    },
+    {
+      name: "a NUL in the outlet id",
+      who: () => owner,
+      body: () => upload([line("p-teh", 1)], { outletId: "outlet-1\u0000" }),
+      status: 422,
+      field: "outletId",
+    },
+    {
+      name: "a NUL in the order id",
+      body: () => upload([line("p-teh", 1)], { clientOrderId: "till\u0000order" }),
+      status: 422,
+      field: "clientOrderId",
+    },
+    {
+      name: "a NUL in the customer's name",
+      body: () => upload([line("p-teh", 1)], { customerName: "Budi\u0000" }),
+      status: 422,
+      field: "customerName",
+    },
+    {
       name: "too long a note",
       body: () => upload([line("p-teh", 1)], { notes: "x".repeat(501) }),
       status: 422,
       field: "notes",
     },
   ])("refuses $name ($status) and stores nothing", async (c) => {
-    const before = { orders: storedCount("orders"), items: storedCount("order_items"), stock: stockTotal() };
+    const before = await storedCounts();
 
     const answer = await (c.who ?? (() => cashier))().post("/orders", c.body());
 
     expect(answer.status).toBe(c.status);
     expect(typeof messageOf(answer)).toBe("string");
     if (c.field) expect(Object.keys(errorsOf(answer))).toContain(c.field);
-    expect({ orders: storedCount("orders"), items: storedCount("order_items"), stock: stockTotal() }).toEqual(
-      before,
-    );
+    expect(await storedCounts()).toEqual(before);
   });
 
   it("asks for a sign-in before it looks at the body", async () => {
@@ -451,6 +483,11 @@ describe("the order history", () => {
     expect(everyOutlet.map((order) => order.id)).toEqual([secondOwn?.id, otherOutlet?.id, firstOwn?.id]);
 
     expect(ordersOf(await secondCashier.get(`/orders?clientOrderId=${firstOwn?.clientOrderId}`))).toEqual([]);
+    const unstorableId = await owner.get("/orders?clientOrderId=till%00order");
+    expect({ status: unstorableId.status, fields: Object.keys(errorsOf(unstorableId)) }).toEqual({
+      status: 422,
+      fields: ["clientOrderId"],
+    });
   });
 
   it.each([["page=0"], ["page=abc"], ["limit=101"], ["limit=1.5"], ["limit="], ["page=-1"]])(

@@ -25,7 +25,7 @@ export function registerOrderRoutes(app: FastifyInstance, context: ServerContext
     "/api/orders",
     { onRequest: context.requireUser, schema: { body: orderUploadSchema } },
     async (request, reply) => {
-      const stored = store.store(readOrderUpload(request.body), userOf(request), context.now());
+      const stored = await store.store(readOrderUpload(request.body), userOf(request), context.now());
       reply.code(stored.created ? 201 : 200);
       return { data: stored.order };
     },
@@ -39,12 +39,12 @@ export function registerOrderRoutes(app: FastifyInstance, context: ServerContext
       const query = readOrderListQuery(request.query);
       const meta = { page: query.page, limit: query.limit };
       if (isOwner(user)) {
-        const page = reads.list({ ...query, scope: "ALL_OUTLETS" });
+        const page = await reads.list({ ...query, scope: "ALL_OUTLETS" });
         return { data: page.orders, meta: { ...meta, total: page.total } };
       }
       // A cashier not attached to an outlet has no orders to see.
       if (user.outletId === null) return { data: [], meta: { ...meta, total: 0 } };
-      const page = reads.list({ ...query, scope: { outletId: user.outletId } });
+      const page = await reads.list({ ...query, scope: { outletId: user.outletId } });
       return { data: page.orders, meta: { ...meta, total: page.total } };
     },
   );
@@ -54,7 +54,7 @@ export function registerOrderRoutes(app: FastifyInstance, context: ServerContext
     { onRequest: context.requireOwner, schema: { body: reviewBodySchema } },
     async (request) => {
       const decision = readReviewDecision(request.body.decision);
-      return { data: reviewOrder(context.db, request.params.id, decision, context.now()) };
+      return { data: await reviewOrder(context.db, request.params.id, decision, context.now()) };
     },
   );
 }

@@ -244,12 +244,12 @@ beforeAll(async () => {
 
 afterAll(() => server.stop());
 
-function countsNow() {
-  const count = (sql: string) => server.context.db.prepare<[], { value: number }>(sql).get()?.value ?? 0;
+async function countsNow() {
+  const count = async (sql: string) => (await server.context.db.get<{ value: number }>(sql))?.value ?? 0;
   return {
-    orders: count("SELECT COUNT(*) AS value FROM orders"),
-    items: count("SELECT COUNT(*) AS value FROM order_items"),
-    stock: count("SELECT TOTAL(quantity) AS value FROM stock"),
+    orders: await count("SELECT COUNT(*) AS value FROM orders"),
+    items: await count("SELECT COUNT(*) AS value FROM order_items"),
+    stock: await count("SELECT COALESCE(SUM(quantity), 0) AS value FROM stock"),
   };
 }
 
@@ -262,7 +262,7 @@ function isErrorBody(body: unknown): boolean {
 }
 
 it("refuses two thousand malformed uploads with a 4xx error body and stores none of them", async () => {
-  const before = countsNow();
+  const before = await countsNow();
 
   await fc.assert(
     fc.asyncProperty(
@@ -281,5 +281,5 @@ it("refuses two thousand malformed uploads with a 4xx error body and stores none
     { numRuns: 2_000 },
   );
 
-  expect(countsNow()).toEqual(before);
+  expect(await countsNow()).toEqual(before);
 }, 60_000);

@@ -23,7 +23,7 @@ describe("GET /api/outlets", () => {
   });
 
   it("answers full outlet records, inactive ones included", async () => {
-    server.context.db.prepare("UPDATE outlets SET is_active = 0 WHERE id = 'outlet-2'").run();
+    await server.context.db.run("UPDATE outlets SET is_active = 0 WHERE id = 'outlet-2'");
     const { accessToken } = await signIn(server.apiBase, testCredentials.owner);
     const answer = await callApi(server.apiBase, "GET", "/outlets", { token: accessToken });
     expect(answer.body).toEqual({

@@ -7,8 +7,8 @@ import { type ServerContext, userOf } from "../server_context.ts";
 export function registerOutletRoutes(app: FastifyInstance, context: ServerContext): void {
   app.get("/api/outlets", { preHandler: context.requireUser }, async (request) => {
     const { outletId } = userOf(request);
-    if (outletId === null) return { data: allOutlets(context.db) };
-    const own = findOutlet(context.db, outletId);
+    if (outletId === null) return { data: await allOutlets(context.db) };
+    const own = await findOutlet(context.db, outletId);
     return { data: own ? [own] : [] };
   });
 }

@@ -38,21 +38,21 @@ export function registerShiftRoutes(app: FastifyInstance, context: ServerContext
       if (!isCashAmount(openingCashCents))
         problems.add("openingCashCents", "Kas awal harus bilangan bulat 0 atau lebih");
       problems.throwIfAny();
-      const shift = shifts.start(userOf(request), outletId, openingCashCents, context.now());
+      const shift = await shifts.start(userOf(request), outletId, openingCashCents, context.now());
       reply.code(201);
       return { data: shift };
     },
   );
 
   app.get("/api/shifts/current", { onRequest: context.requireUser }, async (request) => ({
-    data: shifts.current(userOf(request), context.now()),
+    data: await shifts.current(userOf(request), context.now()),
   }));
 
   app.get<{ Params: { id: string } }>(
     "/api/shifts/:id",
     { onRequest: context.requireUser },
     async (request) => ({
-      data: shifts.find(userOf(request), request.params.id, context.now()),
+      data: await shifts.find(userOf(request), request.params.id, context.now()),
     }),
   );
 
@@ -69,7 +69,9 @@ export function registerShiftRoutes(app: FastifyInstance, context: ServerContext
         problems.add("notes", `Paling banyak ${maxNotesLength} karakter`);
       }
       problems.throwIfAny();
-      return { data: shifts.end(userOf(request), request.params.id, closingCashCents, notes, context.now()) };
+      return {
+        data: await shifts.end(userOf(request), request.params.id, closingCashCents, notes, context.now()),
+      };
     },
   );
 }

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { callApi, dataListOf, signIn } from "../../test/support/api_calls.ts";
 import { testServerConfig } from "../../test/support/server_config.ts";
+import { type TestDatabaseLocation, testDatabaseLocation } from "../../test/support/test_database.ts";
 import { testCredentials, testSeed } from "../../test/support/test_seed.ts";
 import { type BuiltServer, buildServer } from "../app.ts";
 import type { ServerConfig } from "../server_context.ts";
@@ -18,14 +19,19 @@ const demoShop: { products: { sku: string }[] } = JSON.parse(
 );
 
 const folders: string[] = [];
+const databases: TestDatabaseLocation[] = [];
 afterEach(async () => {
+  for (const database of databases.splice(0)) await database.remove();
   for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
 });
 
+/** A new data folder, with a new database on the run's engine. */
 async function configWith(overrides: Partial<ServerConfig>): Promise<ServerConfig> {
   const root = await mkdtemp(join(tmpdir(), "merant-seed-"));
   folders.push(root);
-  return testServerConfig(root, overrides);
+  const location = await testDatabaseLocation();
+  databases.push(location);
+  return testServerConfig(root, { database: location.database, ...overrides });
 }
 
 interface Catalogue {

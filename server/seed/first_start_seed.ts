@@ -1,10 +1,10 @@
-// The first start of an empty data folder: the shop's seed file when one is
+// The first start on an empty database: the shop's seed file when one is
 // set, the demo shop otherwise (with as many products as asked).
 import { readFileSync } from "node:fs";
-import type Database from "better-sqlite3";
+import type { SqlDatabase } from "../db/sql_database.ts";
 import { writeCredentialsFile } from "./demo_credentials.ts";
 import { withDemoProducts } from "./demo_products.ts";
-import { applySeed, parseSeedFile, type SeedReport } from "./seed_file.ts";
+import { applySeed, holdsNoShop, parseSeedFile, type SeedReport } from "./seed_file.ts";
 
 const demoShopFile = new URL("./demo_shop.json", import.meta.url);
 
@@ -17,29 +17,27 @@ function readSeed(file: string | URL): unknown {
   }
 }
 
-function isEmpty(db: Database.Database): boolean {
-  const row = db.prepare<[], { users: number }>("SELECT count(*) AS users FROM users").get();
-  return (row?.users ?? 0) === 0;
-}
-
 /**
- * Seeds an empty database; null when it already holds a shop. `demoProducts`
- * sizes the demo shop's catalogue (0: as it is); a shop's own seed file is
- * stored exactly as written.
+ * Seeds an empty database; null when it already holds a shop, also when
+ * another server process on the same database seeded it meanwhile.
+ * `demoProducts` sizes the demo shop's catalogue (0: as it is); a shop's own
+ * seed file is stored exactly as written.
  */
-export function seedOnFirstStart(
-  db: Database.Database,
+export async function seedOnFirstStart(
+  db: SqlDatabase,
   seedFile: string | null,
   dataDir: string,
   now: Date,
   demoProducts: number,
-): SeedReport | null {
-  if (!isEmpty(db)) return null;
+): Promise<SeedReport | null> {
+  // Every later start ends here, without reading a seed or hashing its secrets.
+  if (!(await holdsNoShop(db))) return null;
   const seed =
     seedFile === null
       ? withDemoProducts(parseSeedFile(readSeed(demoShopFile)), demoProducts)
       : parseSeedFile(readSeed(seedFile));
-  const report = applySeed(db, seed, now);
-  if (report.generatedCredentials.length > 0) writeCredentialsFile(dataDir, report.generatedCredentials);
+  const report = await applySeed(db, seed, now);
+  if (report !== null && report.generatedCredentials.length > 0)
+    writeCredentialsFile(dataDir, report.generatedCredentials);
   return report;
 }

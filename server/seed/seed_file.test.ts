@@ -1,12 +1,14 @@
 // The seed file: the demo shop itself, the checks that name the faulty member,
 // and what storing a seed generates.
 import { readFileSync } from "node:fs";
-import Database from "better-sqlite3";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { openTestDatabase, type TestDatabase, testEngine } from "../../test/support/test_database.ts";
 import { testSeed } from "../../test/support/test_seed.ts";
 import { verifySecret } from "../auth/passwords.ts";
-import { prepareServerDatabase } from "../db/server_schema.ts";
-import { applySeed, parseSeedFile, type SeedFile, SeedFileError } from "./seed_file.ts";
+import { connectDatabase } from "../db/open_database.ts";
+import type { SqlDatabase } from "../db/sql_database.ts";
+import { withDemoProducts } from "./demo_products.ts";
+import { applySeed, parseSeedFile, type SeedFile, SeedFileError, type SeedReport } from "./seed_file.ts";
 
 const demoShop: unknown = JSON.parse(readFileSync(new URL("./demo_shop.json", import.meta.url), "utf8"));
 const now = new Date("2025-06-02T01:00:00.000Z");
@@ -19,10 +21,13 @@ function ean13CheckDigit(first12: string): number {
   return (10 - (sum % 10)) % 10;
 }
 
-function freshDatabase(): Database.Database {
-  const db = new Database(":memory:");
-  prepareServerDatabase(db);
-  return db;
+/**
+ * The handle another server process on the same database would have: a pool of its own on
+ * PostgreSQL; on SQLite, whose file one process serves, the same connection.
+ */
+function anotherProcess(database: TestDatabase): SqlDatabase {
+  if (database.engine === "sqlite") return database.db;
+  return connectDatabase({ database: database.database, dataDir: database.dataDir });
 }
 
 function problemsOf(input: unknown): readonly string[] {
@@ -182,9 +187,25 @@ describe("parseSeedFile", () => {
   });
 });
 
+async function shopSize(db: SqlDatabase): Promise<{ outlets: number; users: number } | undefined> {
+  return db.get("SELECT (SELECT COUNT(*) FROM outlets) AS outlets, (SELECT COUNT(*) FROM users) AS users");
+}
+
 describe("applySeed", () => {
+  let opened: TestDatabase[] = [];
+  afterEach(async () => {
+    for (const database of opened) await database.cleanup();
+    opened = [];
+  });
+
+  async function freshDatabase(): Promise<SqlDatabase> {
+    const database = await openTestDatabase();
+    opened.push(database);
+    return database.db;
+  }
+
   it("stores everything and generates only the sign-ins the seed leaves out", async () => {
-    const db = freshDatabase();
+    const db = await freshDatabase();
     const seed: SeedFile = {
       ...testSeed,
       users: [
@@ -199,10 +220,10 @@ describe("applySeed", () => {
         },
       ],
     };
-    const report = applySeed(db, seed, now);
+    const report = await applySeed(db, seed, now);
 
     expect(report).toMatchObject({ outlets: 2, users: 3, categories: 2, products: 6, stockRows: 8 });
-    expect(report.generatedCredentials).toEqual([
+    expect(report?.generatedCredentials).toEqual([
       {
         email: "baru@toko.test",
         role: "CASHIER",
@@ -217,13 +238,11 @@ describe("applySeed", () => {
       },
     ]);
 
-    const hashes = db
-      .prepare<[], { email: string; password_hash: string; pin_hash: string }>(
-        "SELECT email, password_hash, pin_hash FROM users ORDER BY email",
-      )
-      .all();
+    const hashes = await db.all<{ email: string; password_hash: string; pin_hash: string }>(
+      "SELECT email, password_hash, pin_hash FROM users ORDER BY email",
+    );
     const byEmail = new Map(hashes.map((row) => [row.email, row]));
-    const generated = report.generatedCredentials[0];
+    const generated = report?.generatedCredentials[0];
     const fresh = byEmail.get("baru@toko.test");
     if (!generated?.password || !generated.pin || !fresh) throw new Error("the generated user is missing");
     expect(fresh.password_hash).toMatch(/^scrypt\$16384\$8\$1\$/);
@@ -231,31 +250,62 @@ describe("applySeed", () => {
     expect(await verifySecret(generated.pin, fresh.pin_hash)).toBe(true);
     expect(await verifySecret("4321", byEmail.get("pin@toko.test")?.pin_hash ?? "")).toBe(true);
 
-    const product = db
-      .prepare<[], { track_stock: number; barcode: string | null; category_id: string | null }>(
-        "SELECT track_stock, barcode, category_id FROM products WHERE id = 'p-kantong'",
-      )
-      .get();
+    const product = await db.get<{ track_stock: number; barcode: string | null; category_id: string | null }>(
+      "SELECT track_stock, barcode, category_id FROM products WHERE id = 'p-kantong'",
+    );
     expect(product).toEqual({ track_stock: 0, barcode: null, category_id: null });
   });
 
-  it("keeps a product's picture address, and none where the seed gives none", () => {
-    const db = freshDatabase();
+  it("keeps a product's picture address, and none where the seed gives none", async () => {
+    const db = await freshDatabase();
     const [first, ...rest] = testSeed.products;
     if (!first) throw new Error("the test shop has no product");
-    applySeed(db, { ...testSeed, products: [{ ...first, imageUrl: "/product-images/a.png" }, ...rest] }, now);
+    await applySeed(
+      db,
+      { ...testSeed, products: [{ ...first, imageUrl: "/product-images/a.png" }, ...rest] },
+      now,
+    );
 
-    const pictures = db
-      .prepare<[], { id: string; image_url: string | null }>("SELECT id, image_url FROM products ORDER BY id")
-      .all();
+    const pictures = await db.all<{ id: string; image_url: string | null }>(
+      "SELECT id, image_url FROM products ORDER BY id",
+    );
     expect(pictures.filter((row) => row.image_url !== null)).toEqual([
       { id: first.id, image_url: "/product-images/a.png" },
     ]);
   });
 
-  it("stores nothing when any row is refused", () => {
-    const db = freshDatabase();
-    applySeed(
+  it("stores a catalogue of many statements' worth, every row as given", async () => {
+    const db = await freshDatabase();
+    const shop = withDemoProducts(parseSeedFile(demoShop), 1_234);
+
+    await applySeed(db, shop, now);
+
+    const products = await db.all<{ id: string; sku: string; price_cents: number; track_stock: number }>(
+      "SELECT id, sku, price_cents, track_stock FROM products",
+    );
+    const stored = new Map(products.map((row) => [row.id, row]));
+    expect(stored.size).toBe(shop.products.length);
+    const differing = shop.products.filter((product) => {
+      const row = stored.get(product.id);
+      return (
+        row?.sku !== product.sku ||
+        row.price_cents !== product.priceCents ||
+        row.track_stock !== (product.trackStock === false ? 0 : 1)
+      );
+    });
+    expect(differing).toEqual([]);
+    const stock = await db.get<{ rows: number; units: number }>(
+      "SELECT COUNT(*) AS rows, COALESCE(SUM(quantity), 0) AS units FROM stock",
+    );
+    expect(stock).toEqual({
+      rows: shop.stock.length,
+      units: shop.stock.reduce((units, row) => units + row.quantity, 0),
+    });
+  });
+
+  it("stores nothing when any row is refused", async () => {
+    const db = await freshDatabase();
+    await applySeed(
       db,
       {
         outlets: [testSeed.outlets[0] ?? { id: "x", name: "x" }],
@@ -266,12 +316,78 @@ describe("applySeed", () => {
       },
       now,
     );
-    expect(() => applySeed(db, testSeed, now)).toThrow();
-    const counts = db
-      .prepare<[], { outlets: number; users: number; products: number }>(
-        "SELECT (SELECT count(*) FROM outlets) AS outlets, (SELECT count(*) FROM users) AS users, (SELECT count(*) FROM products) AS products",
-      )
-      .get();
+    await expect(applySeed(db, testSeed, now)).rejects.toThrow();
+    const counts = await db.get<{ outlets: number; users: number; products: number }>(
+      "SELECT (SELECT COUNT(*) FROM outlets) AS outlets, (SELECT COUNT(*) FROM users) AS users, (SELECT COUNT(*) FROM products) AS products",
+    );
     expect(counts).toEqual({ outlets: 1, users: 0, products: 0 });
   });
+
+  it("stores nothing into a database that holds a shop, answering null", async () => {
+    const db = await freshDatabase();
+    await applySeed(db, testSeed, now);
+    const other: SeedFile = {
+      ...testSeed,
+      outlets: [{ id: "outlet-9", name: "Lain" }],
+      users: [],
+      stock: [],
+    };
+
+    expect(await applySeed(db, other, now)).toBeNull();
+    expect(await db.all<{ id: string }>("SELECT id FROM outlets ORDER BY id")).toEqual([
+      { id: "outlet-1" },
+      { id: "outlet-2" },
+    ]);
+  });
+
+  it("stores one shop when two server processes seed the same empty database at once", async () => {
+    const database = await openTestDatabase();
+    opened.push(database);
+    const other = anotherProcess(database);
+    try {
+      const reports = await Promise.all([
+        applySeed(database.db, testSeed, now),
+        applySeed(other, testSeed, now),
+      ]);
+
+      expect(reports.filter((report) => report !== null)).toHaveLength(1);
+      expect(await shopSize(database.db)).toEqual({ outlets: 2, users: 3 });
+    } finally {
+      if (other !== database.db) await other.close();
+    }
+  });
+
+  // Hashing the sign-ins spreads two starts apart, so the race above may run one seed after the
+  // other; here both have found the database empty before either stores a row.
+  it.runIf(testEngine() === "postgres")(
+    "stores one shop when both processes found the database empty before either stored a row",
+    async () => {
+      const database = await openTestDatabase();
+      opened.push(database);
+      const [other, holder] = [anotherProcess(database), anotherProcess(database)];
+      try {
+        let seeding: Promise<(SeedReport | null)[]> = Promise.resolve([]);
+        await holder.transaction(async (tx) => {
+          // Lets both read the empty users table, and holds both at their first insert.
+          await tx.run("LOCK TABLE outlets IN EXCLUSIVE MODE");
+          seeding = Promise.all([applySeed(database.db, testSeed, now), applySeed(other, testSeed, now)]);
+          await vi.waitFor(
+            async () => {
+              const waiting = await database.db.get<{ count: number }>(
+                "SELECT COUNT(*) AS count FROM pg_locks WHERE relation = 'outlets'::regclass AND NOT granted",
+              );
+              expect(waiting?.count).toBe(2);
+            },
+            { timeout: 15_000 },
+          );
+        });
+        const reports = await seeding;
+
+        expect(reports.filter((report) => report !== null)).toHaveLength(1);
+        expect(await shopSize(database.db)).toEqual({ outlets: 2, users: 3 });
+      } finally {
+        await Promise.all([other.close(), holder.close()]);
+      }
+    },
+  );
 });

@@ -2,8 +2,9 @@
 // checked member by member with readable messages, then stored in one
 // transaction. Users given no password or PIN get random ones, reported once.
 import { randomInt, randomUUID } from "node:crypto";
-import type Database from "better-sqlite3";
-import { hashSecretSync } from "../auth/passwords.ts";
+import { hashSecret } from "../auth/passwords.ts";
+import type { SqlDatabase, SqlExecutor, SqlValue } from "../db/sql_database.ts";
+import { isUniqueViolation } from "../db/sql_errors.ts";
 import type { UserRole } from "../server_context.ts";
 
 export interface SeedOutlet {
@@ -276,43 +277,120 @@ export function randomPin(): string {
   return String(randomInt(10_000)).padStart(4, "0");
 }
 
-/** Stores a checked seed in one transaction: all of it, or nothing. */
-export function applySeed(db: Database.Database, seed: SeedFile, now: Date): SeedReport {
-  const at = now.toISOString();
+/** One table's rows, in the order of its columns. */
+interface SeedTable {
+  readonly name: string;
+  readonly columns: readonly string[];
+  readonly rows: readonly (readonly SqlValue[])[];
+}
+
+/**
+ * Rows per INSERT: a large catalogue goes in a few statements rather than one per product, and
+ * the widest table's batch stays far below either engine's limit on parameters per statement.
+ */
+const rowsPerInsert = 500;
+
+const selectUserCount = "SELECT COUNT(*) AS users FROM users";
+
+/** No users yet: a database no shop has been seeded into. */
+export async function holdsNoShop(db: SqlExecutor): Promise<boolean> {
+  const row = await db.get<{ users: number }>(selectUserCount);
+  return (row?.users ?? 0) === 0;
+}
+
+async function insertRows(tx: SqlExecutor, table: SeedTable): Promise<void> {
+  const placeholders = `(${table.columns.map(() => "?").join(", ")})`;
+  const into = `INSERT INTO ${table.name} (${table.columns.join(", ")}) VALUES `;
+  for (let start = 0; start < table.rows.length; start += rowsPerInsert) {
+    const batch = table.rows.slice(start, start + rowsPerInsert);
+    await tx.run(into + batch.map(() => placeholders).join(", "), batch.flat());
+  }
+}
+
+interface UserRows {
+  readonly rows: SqlValue[][];
+  readonly generatedCredentials: GeneratedCredential[];
+}
+
+/** The users with their hashed secrets, generating the ones the seed leaves out. */
+async function userRows(users: readonly SeedUser[], at: string): Promise<UserRows> {
   const generatedCredentials: GeneratedCredential[] = [];
-  db.transaction(() => {
-    const outlet = db.prepare(
-      "INSERT INTO outlets (id, name, address, phone, email, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-    );
-    for (const row of seed.outlets) {
-      outlet.run(row.id, row.name, row.address ?? null, row.phone ?? null, row.email ?? null, at);
-    }
-    const user = db.prepare(
-      `INSERT INTO users (id, email, name, role, outlet_id, password_hash, pin_hash, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    for (const row of seed.users) {
-      const password = row.password ?? randomPassword();
-      const pin = row.pin ?? randomPin();
-      if (row.password === undefined || row.pin === undefined) {
+  const rows = await Promise.all(
+    users.map(async (user) => {
+      const password = user.password ?? randomPassword();
+      const pin = user.pin ?? randomPin();
+      if (user.password === undefined || user.pin === undefined) {
         generatedCredentials.push({
-          email: row.email,
-          role: row.role,
-          password: row.password === undefined ? password : null,
-          pin: row.pin === undefined ? pin : null,
+          email: user.email,
+          role: user.role,
+          password: user.password === undefined ? password : null,
+          pin: user.pin === undefined ? pin : null,
         });
       }
-      const hashes = [hashSecretSync(password), hashSecretSync(pin)];
-      user.run(randomUUID(), row.email, row.name, row.role, row.outletId ?? null, ...hashes, at);
-    }
-    const category = db.prepare("INSERT INTO categories (id, name, sort_order) VALUES (?, ?, ?)");
-    for (const row of seed.categories) category.run(row.id, row.name, row.sortOrder ?? 0);
-    const product = db.prepare(
-      `INSERT INTO products (id, sku, name, price_cents, cost_cents, category_id, barcode, image_url,
-         track_stock, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    for (const row of seed.products) {
-      product.run(
+      const [passwordHash, pinHash] = await Promise.all([hashSecret(password), hashSecret(pin)]);
+      return [
+        randomUUID(),
+        user.email,
+        user.name,
+        user.role,
+        user.outletId ?? null,
+        passwordHash,
+        pinHash,
+        at,
+      ];
+    }),
+  );
+  return { rows, generatedCredentials };
+}
+
+/**
+ * Stores a checked seed into a database that holds no shop yet, in one transaction: all of it, or
+ * nothing. Null when a shop is there already, which another server process on the same database
+ * may have stored a moment before.
+ */
+export async function applySeed(db: SqlDatabase, seed: SeedFile, now: Date): Promise<SeedReport | null> {
+  const at = now.toISOString();
+  // Hashed and drawn before the transaction, which may run more than once and should be short.
+  const users = await userRows(seed.users, at);
+  const tables: readonly SeedTable[] = [
+    {
+      name: "outlets",
+      columns: ["id", "name", "address", "phone", "email", "created_at"],
+      rows: seed.outlets.map((row) => [
+        row.id,
+        row.name,
+        row.address ?? null,
+        row.phone ?? null,
+        row.email ?? null,
+        at,
+      ]),
+    },
+    {
+      name: "users",
+      columns: ["id", "email", "name", "role", "outlet_id", "password_hash", "pin_hash", "created_at"],
+      rows: users.rows,
+    },
+    {
+      name: "categories",
+      columns: ["id", "name", "sort_order"],
+      rows: seed.categories.map((row) => [row.id, row.name, row.sortOrder ?? 0]),
+    },
+    {
+      name: "products",
+      columns: [
+        "id",
+        "sku",
+        "name",
+        "price_cents",
+        "cost_cents",
+        "category_id",
+        "barcode",
+        "image_url",
+        "track_stock",
+        "created_at",
+        "updated_at",
+      ],
+      rows: seed.products.map((row) => [
         row.id,
         row.sku,
         row.name,
@@ -324,22 +402,45 @@ export function applySeed(db: Database.Database, seed: SeedFile, now: Date): See
         row.trackStock === false ? 0 : 1,
         at,
         at,
-      );
-    }
-    const stock = db.prepare(
-      `INSERT INTO stock (id, outlet_id, product_id, quantity, low_stock_threshold, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      ]),
+    },
+    {
+      name: "stock",
+      columns: ["id", "outlet_id", "product_id", "quantity", "low_stock_threshold", "updated_at"],
+      rows: seed.stock.map((row) => [
+        randomUUID(),
+        row.outletId,
+        row.productId,
+        row.quantity,
+        row.lowStockThreshold ?? 10,
+        at,
+      ]),
+    },
+  ];
+  const store = () =>
+    db.transaction(
+      async (tx) => {
+        if (!(await holdsNoShop(tx))) return false;
+        for (const table of tables) await insertRows(tx, table);
+        return true;
+      },
+      { isolation: "serializable" },
     );
-    for (const row of seed.stock) {
-      stock.run(randomUUID(), row.outletId, row.productId, row.quantity, row.lowStockThreshold ?? 10, at);
-    }
-  })();
+  try {
+    if (!(await store())) return null;
+  } catch (error) {
+    // Another process seeding the same empty database committed first. PostgreSQL mostly reports
+    // that as a serialisation failure, retried until the shop is found, but may name the key its
+    // rows took instead.
+    if (isUniqueViolation(error) && !(await holdsNoShop(db))) return null;
+    throw error;
+  }
   return {
     outlets: seed.outlets.length,
     users: seed.users.length,
     categories: seed.categories.length,
     products: seed.products.length,
     stockRows: seed.stock.length,
-    generatedCredentials,
+    generatedCredentials: users.generatedCredentials,
   };
 }

@@ -1,54 +1,52 @@
 // Opening and closing a cashier's shift, and finding one with its takings.
 import { randomUUID } from "node:crypto";
-import type Database from "better-sqlite3";
-import { assertOutletAccess, isOwner } from "../access/outlet_access.ts";
+import { assertOutletAccess, isOwner, outletExists } from "../access/outlet_access.ts";
+import type { SqlDatabase, SqlExecutor } from "../db/sql_database.ts";
+import { isUniqueViolation } from "../db/sql_errors.ts";
 import { conflict, forbidden, notFound, validationFailed } from "../http/api_error.ts";
 import { type ShiftJson, type ShiftRow, shiftJson } from "../records/shift_json.ts";
 import type { AuthenticatedUser } from "../server_context.ts";
-import { prepareShiftTakings } from "./shift_takings.ts";
+import { takingsOf } from "./shift_takings.ts";
 
 export interface ShiftStore {
-  start(user: AuthenticatedUser, outletId: string, openingCashCents: number, now: Date): ShiftJson;
-  current(user: AuthenticatedUser, now: Date): ShiftJson | null;
+  start(user: AuthenticatedUser, outletId: string, openingCashCents: number, now: Date): Promise<ShiftJson>;
+  current(user: AuthenticatedUser, now: Date): Promise<ShiftJson | null>;
   /** The user's own shift, or anyone's for an owner; 404 otherwise. */
-  find(user: AuthenticatedUser, shiftId: string, now: Date): ShiftJson;
+  find(user: AuthenticatedUser, shiftId: string, now: Date): Promise<ShiftJson>;
   end(
     user: AuthenticatedUser,
     shiftId: string,
     closingCashCents: number,
     notes: string | null,
     now: Date,
-  ): ShiftJson;
+  ): Promise<ShiftJson>;
 }
 
-export function prepareShiftStore(db: Database.Database): ShiftStore {
-  const takingsOf = prepareShiftTakings(db);
-  const byId = db.prepare<[string], ShiftRow>("SELECT * FROM shifts WHERE id = ?");
-  const openOf = db.prepare<[string], ShiftRow>(
-    "SELECT * FROM shifts WHERE cashier_id = ? AND status = 'OPEN'",
-  );
-  const outletById = db.prepare<[string], { id: string }>("SELECT id FROM outlets WHERE id = ?");
-  const insert = db.prepare<[ShiftRow]>(
-    `INSERT INTO shifts (id, outlet_id, cashier_id, status, opening_cash_cents, closing_cash_cents, notes,
-       started_at, ended_at)
-     VALUES (@id, @outlet_id, @cashier_id, @status, @opening_cash_cents, @closing_cash_cents, @notes,
-       @started_at, @ended_at)`,
-  );
-  const close = db.prepare<{ id: string; closing: number; notes: string | null; at: string }>(
-    "UPDATE shifts SET status = 'CLOSED', closing_cash_cents = @closing, notes = @notes, ended_at = @at WHERE id = @id",
-  );
+const selectById = "SELECT * FROM shifts WHERE id = ?";
+const selectOpenOf = "SELECT * FROM shifts WHERE cashier_id = ? AND status = 'OPEN'";
+const insertShift = `INSERT INTO shifts (id, outlet_id, cashier_id, status, opening_cash_cents, closing_cash_cents,
+    notes, started_at, ended_at)
+  VALUES (@id, @outlet_id, @cashier_id, @status, @opening_cash_cents, @closing_cash_cents, @notes,
+    @started_at, @ended_at)`;
+const closeShift =
+  "UPDATE shifts SET status = 'CLOSED', closing_cash_cents = @closing, notes = @notes, ended_at = @at WHERE id = @id";
 
-  const visible = (user: AuthenticatedUser, shiftId: string): ShiftRow => {
-    const shift = byId.get(shiftId);
-    if (!shift || (shift.cashier_id !== user.id && !isOwner(user))) throw notFound("Shift tidak ditemukan");
-    return shift;
-  };
+const stillOpen = "Masih ada shift yang terbuka";
 
-  const start = db.transaction(
-    (user: AuthenticatedUser, outletId: string, openingCashCents: number, now: Date) => {
+async function withTakings(db: SqlExecutor, shift: ShiftRow, now: Date): Promise<ShiftJson> {
+  return shiftJson(shift, await takingsOf(db, shift, now));
+}
+
+async function visible(db: SqlExecutor, user: AuthenticatedUser, shiftId: string): Promise<ShiftRow> {
+  const shift = await db.get<ShiftRow>(selectById, [shiftId]);
+  if (!shift || (shift.cashier_id !== user.id && !isOwner(user))) throw notFound("Shift tidak ditemukan");
+  return shift;
+}
+
+export function prepareShiftStore(db: SqlDatabase): ShiftStore {
+  return {
+    async start(user, outletId, openingCashCents, now) {
       assertOutletAccess(user, outletId);
-      if (!outletById.get(outletId)) throw validationFailed({ outletId: ["Outlet tidak dikenal"] });
-      if (openOf.get(user.id)) throw conflict("Masih ada shift yang terbuka");
       const shift: ShiftRow = {
         id: randomUUID(),
         outlet_id: outletId,
@@ -60,34 +58,45 @@ export function prepareShiftStore(db: Database.Database): ShiftStore {
         started_at: now.toISOString(),
         ended_at: null,
       };
-      insert.run(shift);
-      return shiftJson(shift, takingsOf(shift, now));
+      try {
+        return await db.transaction(
+          async (tx) => {
+            if (!(await outletExists(tx, outletId)))
+              throw validationFailed({ outletId: ["Outlet tidak dikenal"] });
+            if (await tx.get<ShiftRow>(selectOpenOf, [user.id])) throw conflict(stillOpen);
+            await tx.run(insertShift, { ...shift });
+            return withTakings(tx, shift, now);
+          },
+          { isolation: "serializable" },
+        );
+      } catch (error) {
+        // Another process opened a shift for the same cashier between this one's look-up and its
+        // insert. PostgreSQL mostly reports that as a serialisation failure, and the retry finds the
+        // open shift; it may instead name the index that allows one open shift per cashier.
+        if (isUniqueViolation(error)) throw conflict(stillOpen);
+        throw error;
+      }
     },
-  );
-
-  const end = db.transaction(
-    (user: AuthenticatedUser, shiftId: string, closingCashCents: number, notes: string | null, now: Date) => {
-      const shift = visible(user, shiftId);
-      if (shift.cashier_id !== user.id) throw forbidden("Hanya kasir shift ini yang dapat mengakhirinya");
-      if (shift.status !== "OPEN") throw conflict("Shift sudah ditutup");
-      close.run({ id: shift.id, closing: closingCashCents, notes, at: now.toISOString() });
-      const closed = byId.get(shift.id);
-      if (!closed) throw new Error(`shift ${shift.id} vanished while it was closed`);
-      return shiftJson(closed, takingsOf(closed, now));
+    async current(user, now) {
+      const shift = await db.get<ShiftRow>(selectOpenOf, [user.id]);
+      return shift ? withTakings(db, shift, now) : null;
     },
-  );
-
-  return {
-    start: (user, outletId, openingCashCents, now) => start.immediate(user, outletId, openingCashCents, now),
-    current(user, now) {
-      const shift = openOf.get(user.id);
-      return shift ? shiftJson(shift, takingsOf(shift, now)) : null;
+    async find(user, shiftId, now) {
+      return withTakings(db, await visible(db, user, shiftId), now);
     },
-    find(user, shiftId, now) {
-      const shift = visible(user, shiftId);
-      return shiftJson(shift, takingsOf(shift, now));
+    end(user, shiftId, closingCashCents, notes, now) {
+      return db.transaction(
+        async (tx) => {
+          const shift = await visible(tx, user, shiftId);
+          if (shift.cashier_id !== user.id) throw forbidden("Hanya kasir shift ini yang dapat mengakhirinya");
+          if (shift.status !== "OPEN") throw conflict("Shift sudah ditutup");
+          await tx.run(closeShift, { id: shift.id, closing: closingCashCents, notes, at: now.toISOString() });
+          const closed = await tx.get<ShiftRow>(selectById, [shift.id]);
+          if (!closed) throw new Error(`shift ${shift.id} vanished while it was closed`);
+          return withTakings(tx, closed, now);
+        },
+        { isolation: "serializable" },
+      );
     },
-    end: (user, shiftId, closingCashCents, notes, now) =>
-      end.immediate(user, shiftId, closingCashCents, notes, now),
   };
 }

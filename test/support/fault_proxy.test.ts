@@ -252,11 +252,9 @@ describe("in front of the reference server", () => {
       expect(resent.status).toBe(200);
       expect(dataOf(resent)).toMatchObject({ clientOrderId: upload.clientOrderId });
       expect(dataListOf(await stored())).toHaveLength(1);
-      const stock = server.context.db
-        .prepare<[], { quantity: number }>(
-          "SELECT quantity FROM stock WHERE outlet_id = 'outlet-1' AND product_id = 'p-teh'",
-        )
-        .get();
+      const stock = await server.context.db.get<{ quantity: number }>(
+        "SELECT quantity FROM stock WHERE outlet_id = 'outlet-1' AND product_id = 'p-teh'",
+      );
       expect(stock?.quantity).toBe(48);
     } finally {
       await front.stop();

@@ -11,7 +11,10 @@ export interface EndedProcess {
 
 export interface ProcessRun {
   readonly cwd: string;
-  /** Our settings for this run; every MERANT_ setting of the surrounding shell is left out. */
+  /**
+   * Our settings for this run; every MERANT_ setting and the DATABASE_URL of the surrounding shell
+   * are left out, so a run never reaches a database of the developer's own.
+   */
   readonly env?: Readonly<Record<string, string>>;
 }
 
@@ -22,7 +25,7 @@ export function runTypeScript(
   run: ProcessRun,
 ): Promise<EndedProcess> {
   const inherited = Object.fromEntries(
-    Object.entries(process.env).filter(([name]) => !name.startsWith("MERANT_")),
+    Object.entries(process.env).filter(([name]) => !name.startsWith("MERANT_") && name !== "DATABASE_URL"),
   );
   const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), script, ...args], {
     cwd: run.cwd,

@@ -7,6 +7,7 @@ export function testServerConfig(dataDir: string, overrides: Partial<ServerConfi
     host: "127.0.0.1",
     port: 0,
     dataDir,
+    database: null,
     seedFile: null,
     demoProducts: 0,
     staticDir: null,

@@ -2,7 +2,7 @@
 // comparison of that book with what the till's database holds after a restart: the sales the till
 // confirmed are all there, every stored sale is whole and is one the cashier rang up, and the
 // stock of every counted product went down by exactly what the stored sales took.
-import type Database from "better-sqlite3";
+import type { SqlExecutor } from "../../../server/db/sql_database.ts";
 import type { PaymentMethod } from "../../support/till.ts";
 import type { Row, TillStoreProbe } from "../../support/till_store_probe.ts";
 
@@ -124,26 +124,29 @@ export function storedCarts(snapshot: StoreSnapshot): Map<string, string> {
 }
 
 /** What the server holds: each order's cart by the till's order id, and the outlet's stock. */
-export function serverHoldings(
-  db: Database.Database,
+export async function serverHoldings(
+  db: SqlExecutor,
   outletId: string,
-): { carts: Map<string, string>; stock: Map<string, number> } {
-  const rows = db
-    .prepare(
-      `SELECT o.client_order_id, o.payment_method, i.product_id, i.quantity
-         FROM orders o JOIN order_items i ON i.order_id = o.id ORDER BY o.client_order_id, i.position`,
-    )
-    .all() as { client_order_id: string; payment_method: string; product_id: string; quantity: number }[];
+): Promise<{ carts: Map<string, string>; stock: Map<string, number> }> {
+  const rows = await db.all<{
+    client_order_id: string;
+    payment_method: string;
+    product_id: string;
+    quantity: number;
+  }>(
+    `SELECT o.client_order_id, o.payment_method, i.product_id, i.quantity
+       FROM orders o JOIN order_items i ON i.order_id = o.id ORDER BY o.client_order_id, i.position`,
+  );
   const orders = new Map<string, { method: string; items: Row[] }>();
   for (const row of rows) {
     const order = orders.get(row.client_order_id) ?? { method: row.payment_method, items: [] };
     order.items.push(row);
     orders.set(row.client_order_id, order);
   }
-  const stock = db.prepare("SELECT product_id, quantity FROM stock WHERE outlet_id = ?").all(outletId) as {
-    product_id: string;
-    quantity: number;
-  }[];
+  const stock = await db.all<{ product_id: string; quantity: number }>(
+    "SELECT product_id, quantity FROM stock WHERE outlet_id = ?",
+    [outletId],
+  );
   return {
     carts: new Map([...orders].map(([id, order]) => [id, linesKey(storedLines(order.items), order.method)])),
     stock: new Map(stock.map((row) => [row.product_id, row.quantity])),

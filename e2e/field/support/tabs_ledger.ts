@@ -82,25 +82,22 @@ export async function readTillLedger(
 }
 
 /** Reads the server's database behind its API, for the one outlet of the shop. */
-export function readServerLedger(server: ReferenceServer, outletId: string): ServerLedger {
+export async function readServerLedger(server: ReferenceServer, outletId: string): Promise<ServerLedger> {
   const { db } = server.context;
-  const byClientId = db
-    .prepare<[string], { client_order_id: string; n: number }>(
-      "SELECT client_order_id, COUNT(*) AS n FROM orders WHERE outlet_id = ? GROUP BY client_order_id",
-    )
-    .all(outletId);
-  const sold = db
-    .prepare<[string], { product_id: string; quantity: number }>(
-      `SELECT i.product_id AS product_id, SUM(i.quantity) AS quantity
-         FROM order_items i JOIN orders o ON o.id = i.order_id
-        WHERE o.outlet_id = ? GROUP BY i.product_id`,
-    )
-    .all(outletId);
-  const stock = db
-    .prepare<[string], { product_id: string; quantity: number }>(
-      "SELECT product_id, quantity FROM stock WHERE outlet_id = ?",
-    )
-    .all(outletId);
+  const byClientId = await db.all<{ client_order_id: string; n: number }>(
+    "SELECT client_order_id, COUNT(*) AS n FROM orders WHERE outlet_id = ? GROUP BY client_order_id",
+    [outletId],
+  );
+  const sold = await db.all<{ product_id: string; quantity: number }>(
+    `SELECT i.product_id AS product_id, SUM(i.quantity) AS quantity
+       FROM order_items i JOIN orders o ON o.id = i.order_id
+      WHERE o.outlet_id = ? GROUP BY i.product_id`,
+    [outletId],
+  );
+  const stock = await db.all<{ product_id: string; quantity: number }>(
+    "SELECT product_id, quantity FROM stock WHERE outlet_id = ?",
+    [outletId],
+  );
   return {
     ordersByClientId: new Map(byClientId.map((row) => [row.client_order_id, row.n])),
     sold: quantities(sold),

@@ -1,6 +1,6 @@
 // Whether every sale the till held reached the server exactly once: read from the server's own
 // database, by the till's order id (the upload's clientOrderId), with the lines each copy holds.
-import type Database from "better-sqlite3";
+import type { SqlExecutor } from "../../../server/db/sql_database.ts";
 
 export interface ExpectedSale {
   readonly id: string;
@@ -21,20 +21,19 @@ export interface Arrivals {
 }
 
 /** `ignored`: ids the server holds for the outlet from elsewhere (a benchmark's own uploads). */
-export function arrivalsOf(
-  db: Database.Database,
+export async function arrivalsOf(
+  db: SqlExecutor,
   outletId: string,
   expected: readonly ExpectedSale[],
   ignored: ReadonlySet<string> = new Set(),
-): Arrivals {
+): Promise<Arrivals> {
   const stored = new Map<string, { copies: number; lines: number }>();
-  const rows = db
-    .prepare<[string], { client_order_id: string; copies: number; lines: number }>(
-      `SELECT o.client_order_id, COUNT(DISTINCT o.id) AS copies, COUNT(i.id) AS lines
-       FROM orders o LEFT JOIN order_items i ON i.order_id = o.id
-       WHERE o.outlet_id = ? GROUP BY o.client_order_id`,
-    )
-    .all(outletId);
+  const rows = await db.all<{ client_order_id: string; copies: number; lines: number }>(
+    `SELECT o.client_order_id, COUNT(DISTINCT o.id) AS copies, COUNT(i.id) AS lines
+     FROM orders o LEFT JOIN order_items i ON i.order_id = o.id
+     WHERE o.outlet_id = ? GROUP BY o.client_order_id`,
+    [outletId],
+  );
   for (const row of rows) stored.set(row.client_order_id, { copies: row.copies, lines: row.lines });
 
   const missing: string[] = [];

@@ -38,16 +38,15 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 /** Ends every session of the user on the server: its access and refresh tokens are refused from now on. */
-function revokeSessionsOf(email: string): void {
-  server.context.db
-    .prepare(
-      "UPDATE sessions SET revoked_at = ? WHERE revoked_at IS NULL AND user_id = (SELECT id FROM users WHERE email = ?)",
-    )
-    .run(new Date().toISOString(), email);
+async function revokeSessionsOf(email: string): Promise<void> {
+  await server.context.db.run(
+    "UPDATE sessions SET revoked_at = ? WHERE revoked_at IS NULL AND user_id = (SELECT id FROM users WHERE email = ?)",
+    [new Date().toISOString(), email],
+  );
 }
 
-function setOutletActive(id: string, active: boolean): void {
-  server.context.db.prepare("UPDATE outlets SET is_active = ? WHERE id = ?").run(active ? 1 : 0, id);
+async function setOutletActive(id: string, active: boolean): Promise<void> {
+  await server.context.db.run("UPDATE outlets SET is_active = ? WHERE id = ?", [active ? 1 : 0, id]);
 }
 
 function pathOf(request: ProxiedRequest): string {
@@ -229,7 +228,7 @@ describe("the session restored at start", () => {
       refusal: "a session the server ended (401, renewal refused)",
       session: async () => {
         const session = await signIn(server.apiBase, testCredentials.secondCashier);
-        revokeSessionsOf(testCredentials.secondCashier.email);
+        await revokeSessionsOf(testCredentials.secondCashier.email);
         return session;
       },
       decide: (): ProxyDecision => forward,
@@ -404,7 +403,7 @@ describe("the outlet of a user bound to none", () => {
     },
   ])("with $outlets gives outlet $outletId, and the sign-in succeeds", async (row) => {
     for (const id of row.inactive) {
-      setOutletActive(id, false);
+      await setOutletActive(id, false);
       onTestFinished(() => setOutletActive(id, true));
     }
     const till = tillAt((await proxyTo(row.decide)).origin);
@@ -526,7 +525,7 @@ describe("the end of a session", () => {
     await notifier.login(credentials.email, credentials.password);
     const publishedBefore = published.length;
     if (row.dispose) notifier.dispose();
-    revokeSessionsOf(credentials.email);
+    await revokeSessionsOf(credentials.email);
 
     const refused = till.container.get(apiServiceProvider).getProfile();
     await expect(refused).rejects.toMatchObject({ statusCode: 401 });

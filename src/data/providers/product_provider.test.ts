@@ -39,12 +39,10 @@ const activeServerProductIds = serverProductIds.filter((id) => id !== "p-lama");
 
 beforeAll(async () => {
   server = await startReferenceServer();
-  server.context.db
-    .prepare(
-      `INSERT INTO products (id, sku, name, price_cents, category_id, track_stock, is_active, created_at, updated_at)
-       VALUES ('p-lama', 'OLD-1', 'air Kelapa Lama', 4000, 'cat-minuman', 1, 0, '2025-01-01T00:00:00.000Z', '2025-01-02T00:00:00.000Z')`,
-    )
-    .run();
+  await server.context.db.run(
+    `INSERT INTO products (id, sku, name, price_cents, category_id, track_stock, is_active, created_at, updated_at)
+     VALUES ('p-lama', 'OLD-1', 'air Kelapa Lama', 4000, 'cat-minuman', 1, 0, '2025-01-01T00:00:00.000Z', '2025-01-02T00:00:00.000Z')`,
+  );
   const probe = createServer();
   stoppedOrigin = await listenOnLoopback(probe);
   await closeServer(probe);
