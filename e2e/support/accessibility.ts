@@ -148,7 +148,15 @@ const interactive = [
  */
 export async function expectTouchTargets(page: Page, minimum = 48): Promise<void> {
   await settled(page);
-  const offenders = await page.evaluate(
+  // Asked again until it holds: a notice still sliding in or out lies over its neighbours for a
+  // moment between two transitions; a control covered or too small at rest fails.
+  await expect
+    .poll(() => touchTargetOffenders(page, minimum), { message: `touch targets under ${minimum} px` })
+    .toEqual([]);
+}
+
+function touchTargetOffenders(page: Page, minimum: number): Promise<string[]> {
+  return page.evaluate(
     ({ selector, minimum }) => {
       const describe = (element: Element): string => {
         const name =
@@ -194,7 +202,10 @@ export async function expectTouchTargets(page: Page, minimum = 48): Promise<void
         const x = Math.round(box.left + box.width / 2);
         const y = Math.round(box.top + box.height / 2);
         if (!hits(target, x, y)) {
-          found.push(`${describe(element)}: covered at its centre`);
+          const cover = document.elementFromPoint(x, y);
+          found.push(
+            `${describe(element)}: covered at its centre by ${cover === null ? "nothing" : describe(cover)}`,
+          );
           continue;
         }
         const width = reach(target, x, y, -1, 0) + reach(target, x, y, 1, 0) + 1;
@@ -205,7 +216,6 @@ export async function expectTouchTargets(page: Page, minimum = 48): Promise<void
     },
     { selector: interactive, minimum },
   );
-  expect(offenders, `touch targets under ${minimum} px`).toEqual([]);
 }
 
 /** Widgets that take one Tab stop and move among their members with the arrow keys. */
