@@ -12,52 +12,26 @@ import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { connectDatabase } from "../server/db/open_database.ts";
 import type { SeedFile } from "../server/seed/seed_file.ts";
-import type { FleetRun, FleetRunReport, FleetTill } from "../sim/till_fleet.ts";
+import type { FleetRun, FleetRunReport } from "../sim/till_fleet.ts";
 import { startPostgresCluster } from "../test/support/postgres_cluster.ts";
 import { startReferenceServerProcess } from "../test/support/reference_server.ts";
 import { startRoundRobinBalancer } from "../test/support/round_robin_balancer.ts";
+import {
+  benchOutletId,
+  benchShopSeed,
+  benchStockEach,
+  benchTill,
+  benchTillCashier,
+} from "./support/bench_shop.ts";
 import { type BenchRow, count, millis, versus, withoutGoal } from "./support/bench_table.ts";
 import { type Teardown, withTeardown } from "./support/teardown.ts";
 import { combinedReport, openTillFleets } from "./support/till_fleets.ts";
 import { median, percentile } from "./support/timing.ts";
 
 const group = "server engines";
-const outletId = "outlet-bench";
-const productCount = 50;
-/** Far more than any run sells: no order is ever short of stock and held for review. */
-const stockEach = 1_000_000_000;
-
-const tillCashier = (slot: number): FleetTill => ({
-  email: `kasir-${slot}@bench.id`,
-  password: `bench-password-${slot}`,
-  slot,
-});
 
 function engineSeed(tills: number): SeedFile {
-  return {
-    outlets: [{ id: outletId, name: "Toko Bench", address: null, phone: null, email: null }],
-    users: Array.from({ length: tills }, (_, slot) => {
-      const { email, password } = tillCashier(slot);
-      return { email, password, name: `Kasir ${slot}`, role: "CASHIER", outletId, pin: String(1_000 + slot) };
-    }),
-    categories: [{ id: "cat-bench", name: "Bench", sortOrder: 1 }],
-    products: Array.from({ length: productCount }, (_, index) => ({
-      id: `bench-product-${index}`,
-      sku: `BN-${String(index).padStart(4, "0")}`,
-      name: `Produk Bench ${index}`,
-      barcode: null,
-      priceCents: 1_000 + index * 250,
-      costCents: 500,
-      categoryId: "cat-bench",
-      trackStock: true,
-    })),
-    stock: Array.from({ length: productCount }, (_, index) => ({
-      outletId,
-      productId: `bench-product-${index}`,
-      quantity: stockEach,
-      lowStockThreshold: 10,
-    })),
-  };
+  return benchShopSeed(Array.from({ length: tills }, (_, slot) => benchTillCashier(slot)));
 }
 
 export interface EngineBenchOptions {
@@ -112,7 +86,7 @@ async function checkStored(
     const notCompleted = await db.get<{ orders: number }>(ordersNotCompleted);
     const cashiers = await db.all<{ cashier_id: string; orders: number }>(ordersPerCashier);
     const stock = await db.all<{ product_id: string; quantity: number; sold: number }>(stockAgainstSales, [
-      outletId,
+      benchOutletId,
     ]);
     return {
       expected: tills * ordersPerTill,
@@ -121,7 +95,7 @@ async function checkStored(
       notCompleted: notCompleted?.orders ?? 0,
       tillsOff:
         Math.max(0, tills - cashiers.length) + cashiers.filter((row) => row.orders !== ordersPerTill).length,
-      stockOff: stock.filter((row) => stockEach - row.quantity !== row.sold).length,
+      stockOff: stock.filter((row) => benchStockEach - row.quantity !== row.sold).length,
     };
   } finally {
     await db.close();
@@ -253,7 +227,7 @@ async function benchEngine(teardown: Teardown, setup: EngineSetup, load: ShopLoa
       serverOrigin = balancer.origin;
     }
     const tillFolder = await mkdtemp(join(load.folder, "tills-"));
-    const tills = Array.from({ length: load.tills }, (_, slot) => tillCashier(slot));
+    const tills = Array.from({ length: load.tills }, (_, slot) => benchTill(slot));
     const fleets = await openTillFleets({ serverOrigin, tills, folder: tillFolder });
     // A fleet in the middle of a run takes no other command: interrupted then, it ends with this
     // process instead, whose going closes its channel.

@@ -15,54 +15,32 @@
 // of their own store does not enter any figure but the flat-out throughput.
 import { constants } from "node:fs";
 import { access, mkdtemp, rm, statfs } from "node:fs/promises";
-import { availableParallelism, tmpdir } from "node:os";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { FleetRunReport, FleetTill } from "../sim/till_fleet.ts";
+import type { SeedFile } from "../server/seed/seed_file.ts";
+import type { FleetRunReport } from "../sim/till_fleet.ts";
 import { TillFleetProcess } from "../sim/till_fleet_process.ts";
+import {
+  benchOutletId,
+  benchProductCount,
+  benchProductId,
+  benchShopSeed,
+  benchTill,
+  benchTillCashier,
+} from "./support/bench_shop.ts";
 import { type BenchRow, count, millis, versus, withoutGoal } from "./support/bench_table.ts";
 import { type ServerProcess, startServerProcess } from "./support/server_process.ts";
+import { combinedReport, openTillFleets } from "./support/till_fleets.ts";
 import { median, percentile } from "./support/timing.ts";
 
-const productCount = 50;
-const outletId = "outlet-bench";
 const bareCashier = { email: "kasir@bench.id", password: "bench-password-1" };
-const tillCashier = (slot: number) => ({
-  email: `kasir-${slot}@bench.id`,
-  password: `bench-password-${slot}`,
-});
 
-function benchSeed(tills: number) {
-  return {
-    outlets: [{ id: outletId, name: "Toko Bench", address: null, phone: null, email: null }],
-    users: [
-      { ...bareCashier, name: "Kasir Bench", role: "CASHIER" as const, outletId, pin: "2468" },
-      // One cashier per till, and one for the till that sells alone.
-      ...Array.from({ length: tills + 1 }, (_, slot) => ({
-        ...tillCashier(slot),
-        name: `Kasir ${slot}`,
-        role: "CASHIER" as const,
-        outletId,
-        pin: String(1_000 + slot),
-      })),
-    ],
-    categories: [{ id: "cat-bench", name: "Bench", sortOrder: 1 }],
-    products: Array.from({ length: productCount }, (_, index) => ({
-      id: `bench-product-${index}`,
-      sku: `BN-${String(index).padStart(4, "0")}`,
-      name: `Produk Bench ${index}`,
-      barcode: null,
-      priceCents: 1_000 + index * 250,
-      costCents: 500,
-      categoryId: "cat-bench",
-      trackStock: true,
-    })),
-    stock: Array.from({ length: productCount }, (_, index) => ({
-      outletId,
-      productId: `bench-product-${index}`,
-      quantity: 1_000_000_000,
-      lowStockThreshold: 10,
-    })),
-  };
+function benchSeed(tills: number): SeedFile {
+  return benchShopSeed([
+    { ...bareCashier, name: "Kasir Bench", role: "CASHIER", outletId: benchOutletId, pin: "2468" },
+    // One cashier per till, and one for the till that sells alone.
+    ...Array.from({ length: tills + 1 }, (_, slot) => benchTillCashier(slot)),
+  ]);
 }
 
 export interface UploadBenchOptions {
@@ -112,9 +90,9 @@ interface BareFigure {
 function orderBody(client: string, sequence: number): string {
   const lines = 1 + (sequence % 4);
   return JSON.stringify({
-    outletId,
+    outletId: benchOutletId,
     items: Array.from({ length: lines }, (_, line) => ({
-      productId: `bench-product-${(sequence * 7 + line * 3 + client.length) % productCount}`,
+      productId: benchProductId((sequence * 7 + line * 3 + client.length) % benchProductCount),
       quantity: 1 + (line % 3),
       discountCents: 0,
     })),
@@ -184,39 +162,6 @@ function bareRows(figure: string, bare: BareFigure): BenchRow[] {
 
 // --- Simulated tills ---
 
-/** As many child processes as the machine has cores to spare beside the server and the harness. */
-function fleetProcessCount(tills: number): number {
-  return Math.max(1, Math.min(tills, availableParallelism() - 2));
-}
-
-async function openFleets(server: ServerProcess, tills: number, folder: string): Promise<TillFleetProcess[]> {
-  const processes = fleetProcessCount(tills);
-  const shares: FleetTill[][] = Array.from({ length: processes }, () => []);
-  for (let slot = 0; slot < tills; slot++) shares[slot % processes]?.push({ ...tillCashier(slot), slot });
-  const opened = await Promise.allSettled(
-    shares.map((share) => TillFleetProcess.open({ serverOrigin: server.origin, tills: share, folder })),
-  );
-  const fleets = opened.flatMap((result) => (result.status === "fulfilled" ? [result.value] : []));
-  const failure = opened.find((result) => result.status === "rejected");
-  if (failure !== undefined) {
-    await Promise.all(fleets.map((fleet) => fleet.close()));
-    throw failure.reason;
-  }
-  return fleets;
-}
-
-/** The reports of the fleets' shares of one run, as one. */
-function together(reports: readonly FleetRunReport[]): FleetRunReport {
-  return {
-    orders: reports.reduce((sum, report) => sum + report.orders, 0),
-    uploadMillis: reports.flatMap((report) => report.uploadMillis),
-    failedExchanges: reports.reduce((sum, report) => sum + report.failedExchanges, 0),
-    ordersLeft: reports.reduce((sum, report) => sum + report.ordersLeft, 0),
-    startedAt: Math.min(...reports.map((report) => report.startedAt)),
-    endedAt: Math.max(...reports.map((report) => report.endedAt)),
-  };
-}
-
 const ordersPerSecond = (report: FleetRunReport) =>
   report.orders / ((report.endedAt - report.startedAt) / 1000);
 const errorsOf = (report: FleetRunReport) => report.failedExchanges + report.ordersLeft;
@@ -254,11 +199,12 @@ async function sellingTills(
   try {
     const alone = await TillFleetProcess.open({
       serverOrigin: server.origin,
-      tills: [{ ...tillCashier(tills), slot: tills }],
+      tills: [benchTill(tills)],
       folder,
     });
     try {
-      const fleets = await openFleets(server, tills, folder);
+      const shop = Array.from({ length: tills }, (_, slot) => benchTill(slot));
+      const fleets = await openTillFleets({ serverOrigin: server.origin, tills: shop, folder });
       try {
         const aloneTurn = () =>
           alone.run({
@@ -271,7 +217,7 @@ async function sellingTills(
           // Every share waits for the same moment: the stagger runs across the processes.
           const startAt = Date.now() + 1_000;
           const run = { ordersPerTill, salesPerSecond, startAt, staggerMillis };
-          return together(await Promise.all(fleets.map((fleet) => fleet.run(run))));
+          return combinedReport(await Promise.all(fleets.map((fleet) => fleet.run(run))));
         };
         const turns = [await aloneTurn()];
         const peak = await allTills(peakSalesPerSecond, 1_000 / peakSalesPerSecond / tills);

@@ -3,20 +3,21 @@
 // it had in hand are answered by nobody or half-way, the balancer stops sending to it, and the tills
 // carry on through the other process. In the end every sale is stored exactly once, with the stock
 // it took, and the tills sell and send on as before.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { postgresDatabase } from "../server/db/postgres_database.ts";
-import type { SqlDatabase } from "../server/db/sql_database.ts";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SeedFile } from "../server/seed/seed_file.ts";
 import { SimulatedTill } from "../sim/simulated_till.ts";
-import { rawRows } from "./support/local_database.ts";
 import { ManualClock } from "./support/manual_clock.ts";
-import { type ReferenceServerProcess, startReferenceServerProcess } from "./support/reference_server.ts";
-import { type RoundRobinBalancer, startRoundRobinBalancer } from "./support/round_robin_balancer.ts";
-import { type TestDatabaseLocation, testDatabaseLocation, testEngine } from "./support/test_database.ts";
+import type { ReferenceServerProcess } from "./support/reference_server.ts";
+import { testEngine } from "./support/test_database.ts";
 import { testCredentials, testSeed } from "./support/test_seed.ts";
+import {
+  captureConsoleErrors,
+  drainUploads,
+  expectStockTakenOnce,
+  localOrdersOf,
+  SharedDatabaseShop,
+} from "./support/till_sync_harness.ts";
 
 /** Plenty of everything, so no cart is refused and every sale is a plain one. */
 const seed: SeedFile = {
@@ -36,33 +37,19 @@ const salesAfterTheKill = 10;
 /** Uploads the doomed process takes before it is killed: well inside the burst. */
 const uploadsBeforeTheKill = 12;
 const settleMillis = 30 * 60_000;
-const drainRounds = 20;
 
 const onPostgres = testEngine() === "postgres";
-let location: TestDatabaseLocation | undefined;
-let db: SqlDatabase | undefined;
-const servers: ReferenceServerProcess[] = [];
-let balancer: RoundRobinBalancer | undefined;
-let folder: string | undefined;
+const shop = new SharedDatabaseShop();
 const tills: { readonly till: SimulatedTill; readonly databaseFile: string }[] = [];
 
 beforeAll(async () => {
   if (!onPostgres) return;
-  location = await testDatabaseLocation("postgres");
-  const database = location.database ?? "";
-  for (let index = 0; index < 2; index++) servers.push(await startReferenceServerProcess({ database, seed }));
-  balancer = await startRoundRobinBalancer(servers.map((server) => server.origin));
-  db = postgresDatabase(database, { poolSize: 2 });
-  folder = await mkdtemp(join(tmpdir(), "server-killed-"));
+  await shop.start(seed, "server-killed-");
 }, 60_000);
 
 afterAll(async () => {
   for (const { till } of tills) await till.close();
-  await balancer?.stop();
-  for (const server of servers) await server.stop();
-  await db?.close();
-  await location?.remove();
-  if (folder) await rm(folder, { recursive: true, force: true });
+  await shop.stop();
 });
 
 const pause = (millis: number) => new Promise((resolve) => setTimeout(resolve, millis));
@@ -71,11 +58,7 @@ const pause = (millis: number) => new Promise((resolve) => setTimeout(resolve, m
 async function settleAll(): Promise<void> {
   await Promise.all(tills.map(({ till }) => till.settle(settleMillis)));
   for (const { till } of tills) {
-    for (let round = 0; round < drainRounds; round++) {
-      if ((await till.database.getOrdersToSync(true)).length === 0) break;
-      await till.syncService.syncPendingItems({ manual: true, retryNow: true });
-    }
-    expect(await till.database.getOrdersToSync(true)).toEqual([]);
+    await drainUploads(till);
     expect((await till.syncService.syncPendingItems()).error).toBeNull();
   }
 }
@@ -86,13 +69,11 @@ describe.skipIf(!onPostgres)(
     it("leaves every acknowledged sale stored once, and the tills carry on through the other", {
       timeout: 180_000,
     }, async () => {
-      const [doomed, survivor] = servers;
+      const { db, balancer, folder } = shop;
+      const [doomed, survivor] = shop.servers;
       if (db === undefined || balancer === undefined || folder === undefined) throw new Error("not set up");
       if (doomed === undefined || survivor === undefined) throw new Error("two server processes");
-      const diagnostics: string[] = [];
-      const consoleError = vi.spyOn(console, "error").mockImplementation((line: unknown) => {
-        diagnostics.push(String(line));
-      });
+      const diagnostics = captureConsoleErrors();
       try {
         for (const [index, credentials] of tillCredentials.entries()) {
           const clock = new ManualClock(Date.now());
@@ -146,10 +127,7 @@ describe.skipIf(!onPostgres)(
           expect(byClientId.get(sale.clientOrderId)?.total_cents, sale.clientOrderId).toBe(sale.totalCents);
         }
         for (const { databaseFile } of tills) {
-          for (const local of rawRows(
-            databaseFile,
-            "SELECT id, sync_status, server_order_id FROM local_orders",
-          )) {
+          for (const local of localOrdersOf(databaseFile)) {
             expect({ id: local.id, status: local.sync_status, serverId: local.server_order_id }).toEqual({
               id: local.id,
               status: "SYNCED",
@@ -159,29 +137,15 @@ describe.skipIf(!onPostgres)(
         }
 
         // The stock went down by what the stored sales took, once each.
-        const taken = await db.all<{ outlet_id: string; product_id: string; quantity: number }>(
-          `SELECT o.outlet_id, i.product_id, SUM(i.quantity) AS quantity
-           FROM order_items i JOIN orders o ON o.id = i.order_id
-          GROUP BY o.outlet_id, i.product_id`,
-        );
-        const takenBy = new Map(taken.map((row) => [`${row.outlet_id} ${row.product_id}`, row.quantity]));
-        for (const row of await db.all<{ outlet_id: string; product_id: string; quantity: number }>(
-          "SELECT outlet_id, product_id, quantity FROM stock",
-        )) {
-          const key = `${row.outlet_id} ${row.product_id}`;
-          expect({ key, quantity: row.quantity }).toEqual({
-            key,
-            quantity: (seededStock.get(key) ?? 0) - (takenBy.get(key) ?? 0),
-          });
-        }
+        await expectStockTakenOnce(db, seededStock);
 
         console.log(
           `killed a server: ${made.length} sales, ${uploadsTo(doomed)} upload requests to the killed process, ` +
             `${uploadsTo(survivor)} to the other, ` +
-            `${diagnostics.filter((line) => line.includes("queued for retry")).length} uploads queued for retry`,
+            `${diagnostics.uploadsQueuedForRetry()} uploads queued for retry`,
         );
       } finally {
-        consoleError.mockRestore();
+        diagnostics.restore();
       }
     });
   },

@@ -6,33 +6,30 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import type { SeedFile } from "../server/seed/seed_file.ts";
-import { type MadeSale, SimulatedTill } from "../sim/simulated_till.ts";
-import { type FaultCounters, type FaultProxy, faultKinds, startFaultProxy } from "./support/fault_proxy.ts";
-import { rawRows } from "./support/local_database.ts";
-import { ManualClock } from "./support/manual_clock.ts";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { type FaultCounters, faultKinds } from "./support/fault_proxy.ts";
 import { type ReferenceServer, startReferenceServer } from "./support/reference_server.ts";
-import { testCredentials, testSeed } from "./support/test_seed.ts";
+import { testCredentials } from "./support/test_seed.ts";
+import {
+  captureConsoleErrors,
+  closeTillsBehindFaultProxies,
+  drainUploads,
+  expectAsServerDecided,
+  expectEachSaleStoredOnce,
+  expectTillStockAsServer,
+  healNetwork,
+  localOrdersOf,
+  openTillsBehindFaultProxies,
+  seedWithScarceStock,
+  sellUnderFaults,
+  type TillUnderTest,
+} from "./support/till_sync_harness.ts";
 
 /** The product every till of outlet-1 sells from a stock too small for all of them. */
 const scarceProduct = "p-mie";
 const scarceStock = 6;
 
-/** The test shop with stock for every tracked product in both outlets, plenty but for one. */
-const seed: SeedFile = {
-  ...testSeed,
-  stock: testSeed.products
-    .filter((product) => product.trackStock)
-    .flatMap((product) =>
-      ["outlet-1", "outlet-2"].map((outletId) => ({
-        outletId,
-        productId: product.id,
-        quantity: outletId === "outlet-1" && product.id === scarceProduct ? scarceStock : 100_000,
-        lowStockThreshold: 5,
-      })),
-    ),
-};
+const seed = seedWithScarceStock(scarceProduct, scarceStock);
 
 /** Three tills share outlet-1 (and its scarce product), one works for outlet-2. */
 const tillPlans = [
@@ -56,14 +53,6 @@ const failingKinds = ["dropBefore", "dropAfter", "reset", "serverError"] as cons
 const secondsBetweenSales = 4;
 /** Till-clock time the tills go on uploading under faults after their last sale. */
 const settleUnderFaultsMillis = 30 * 60_000;
-const drainRounds = 20;
-
-interface TillUnderTest {
-  readonly till: SimulatedTill;
-  readonly proxy: FaultProxy;
-  readonly databaseFile: string;
-  sales: readonly MadeSale[];
-}
 
 let server: ReferenceServer;
 let folder: string;
@@ -75,12 +64,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const { till, proxy } of tills) {
-    await proxy.setRefusing(false);
-    proxy.setFaultsEnabled(false);
-    await till.close();
-    await proxy.stop();
-  }
+  await closeTillsBehindFaultProxies(tills);
   await server?.stop();
   if (folder) await rm(folder, { recursive: true, force: true });
 });
@@ -103,72 +87,34 @@ function sumCounters(all: readonly FaultCounters[]): Record<CounterKey, number> 
   return total;
 }
 
-interface ServerOrderRow {
-  readonly id: string;
-  readonly client_order_id: string;
-  readonly status: string;
-  readonly total_cents: number;
-  readonly lines: number;
-}
-
 it("stores every sale on the server exactly once and ends with the same stock everywhere", {
   timeout: 120_000,
 }, async () => {
   // The synchroniser's diagnostic line for each retry is counted here rather than flooding the output.
-  const diagnostics: string[] = [];
-  const consoleError = vi.spyOn(console, "error").mockImplementation((line: unknown) => {
-    diagnostics.push(String(line));
-  });
+  const diagnostics = captureConsoleErrors();
   try {
-    for (const [index, plan] of tillPlans.entries()) {
-      const proxy = await startFaultProxy(server.origin, { seed: 101 + index, rates: faultRates });
-      proxy.setFaultsEnabled(false);
-      const clock = new ManualClock(Date.now());
-      const databaseFile = join(folder, `till-${index}.db`);
-      const till = await SimulatedTill.open({
-        serverOrigin: proxy.origin,
-        ...plan.credentials,
-        name: `till-${index}`,
-        databaseFile,
-        salesPerSecond: 1 / secondsBetweenSales,
-        seed: 7 + index,
-        offlineChance: 0.04,
-        longestOfflineStretch: 10,
-        clock,
-        wait: (millis) => clock.advance(millis),
-        onNetworkChange: (online) => proxy.setRefusing(!online),
-        log: () => undefined,
-      });
-      tills.push({ till, proxy, databaseFile, sales: [] });
-    }
+    await openTillsBehindFaultProxies(tills, {
+      target: server.origin,
+      plans: tillPlans,
+      folder,
+      rates: faultRates,
+      firstProxySeed: 101,
+      firstTillSeed: 7,
+      secondsBetweenSales,
+      offlineChance: 0.04,
+      longestOfflineStretch: 10,
+    });
 
     // Selling under faults: each sale made online starts an upload, as the checkout does; then the
     // tills go on uploading on their own clock, faults still on, for a while.
-    for (const { proxy } of tills) proxy.setFaultsEnabled(true);
-    const tallies = await Promise.all(
-      tills.map(async (entry, index) => {
-        const tally = await entry.till.makeSales(tillPlans[index]?.sales ?? 0);
-        entry.sales = tally.sales;
-        await entry.till.settle(settleUnderFaultsMillis);
-        return tally;
-      }),
-    );
+    const tallies = await sellUnderFaults(tills, tillPlans, settleUnderFaultsMillis);
     let leftForTheDrain = 0;
     for (const { till } of tills) leftForTheDrain += (await till.database.getOrdersToSync(true)).length;
     const faults = sumCounters(tills.map(({ proxy }) => proxy.counters));
 
     // The network heals; each till settles on its own, then pulls once everyone has delivered.
-    for (const { proxy } of tills) {
-      proxy.setFaultsEnabled(false);
-      await proxy.setRefusing(false);
-    }
-    for (const { till } of tills) {
-      for (let round = 0; round < drainRounds; round++) {
-        if ((await till.database.getOrdersToSync(true)).length === 0) break;
-        await till.syncService.syncPendingItems({ manual: true, retryNow: true });
-      }
-      expect(await till.database.getOrdersToSync(true)).toEqual([]);
-    }
+    await healNetwork(tills);
+    for (const { till } of tills) await drainUploads(till);
     for (const { till } of tills) {
       const finalRun = await till.syncService.syncPendingItems();
       expect(finalRun.error).toBeNull();
@@ -176,38 +122,19 @@ it("stores every sale on the server exactly once and ends with the same stock ev
 
     // The server holds each sale once, with the lines and total the till sold.
     const allSales = tills.flatMap(({ sales }) => sales);
-    const serverOrders = await server.context.db.all<ServerOrderRow>(
-      `SELECT o.id, o.client_order_id, o.status, o.total_cents,
-              (SELECT COUNT(*) FROM order_items i WHERE i.order_id = o.id) AS lines
-       FROM orders o`,
-    );
-    const serverByClientId = new Map(serverOrders.map((order) => [order.client_order_id, order]));
-    expect(serverOrders).toHaveLength(allSales.length);
+    const serverByClientId = await expectEachSaleStoredOnce(server.context.db, allSales);
     expect(new Set(allSales.map((sale) => sale.clientOrderId)).size).toBe(allSales.length);
-    for (const sale of allSales) {
-      expect(serverByClientId.get(sale.clientOrderId)).toMatchObject({
-        total_cents: sale.totalCents,
-        lines: sale.lines,
-      });
-    }
 
     // Each till's store says what the server decided, order by order.
     let synced = 0;
     let needsReview = 0;
     for (const { databaseFile, sales } of tills) {
-      const localOrders = rawRows(databaseFile, "SELECT id, sync_status, server_order_id FROM local_orders");
+      const localOrders = localOrdersOf(databaseFile);
       expect(localOrders.map((order) => order.id).sort()).toEqual(
         sales.map((sale) => sale.clientOrderId).sort(),
       );
       for (const local of localOrders) {
-        const remote = serverByClientId.get(String(local.id));
-        const expected = remote?.status === "NEEDS_REVIEW" ? "NEEDS_REVIEW" : "SYNCED";
-        expect({ id: local.id, status: local.sync_status, serverId: local.server_order_id }).toEqual({
-          id: local.id,
-          status: expected,
-          serverId: remote?.id,
-        });
-        if (expected === "SYNCED") synced++;
+        if (expectAsServerDecided(local, serverByClientId) === "SYNCED") synced++;
         else needsReview++;
       }
     }
@@ -219,10 +146,7 @@ it("stores every sale on the server exactly once and ends with the same stock ev
         "SELECT product_id, quantity FROM stock WHERE outlet_id = ?",
         [till.outletId],
       );
-      const localStock = await till.database.getInventoryByOutlet(till.outletId);
-      expect(new Map(localStock.map((row) => [row.productId, row.quantity]))).toEqual(
-        new Map(serverStock.map((row) => [row.product_id, row.quantity])),
-      );
+      await expectTillStockAsServer(till, serverStock);
       stockRows += serverStock.length;
     }
 
@@ -242,8 +166,8 @@ it("stores every sale on the server exactly once and ends with the same stock ev
         `faults: ${faultKinds.map((kind) => `${kind} ${faults[kind]}`).join(", ")}`,
         `failing faults ${failingFaults} = ${((100 * failingFaults) / faults.requests).toFixed(1)} % of requests`,
         `orders still waiting when the faults stopped ${leftForTheDrain}`,
-        `uploads queued for retry ${diagnostics.filter((line) => line.includes("queued for retry")).length}`,
-        `server orders ${serverOrders.length}; local orders synced ${synced}, needing review ${needsReview}`,
+        `uploads queued for retry ${diagnostics.uploadsQueuedForRetry()}`,
+        `server orders ${serverByClientId.size}; local orders synced ${synced}, needing review ${needsReview}`,
         `stock rows compared ${stockRows}; ${scarceProduct} left on the server ${scarceLeft}`,
       ].join("\n"),
     );
@@ -254,6 +178,6 @@ it("stores every sale on the server exactly once and ends with the same stock ev
     expect(failingFaults / faults.requests).toBeGreaterThanOrEqual(0.3);
     for (const kind of faultKinds) expect(faults[kind], kind).toBeGreaterThan(0);
   } finally {
-    consoleError.mockRestore();
+    diagnostics.restore();
   }
 });

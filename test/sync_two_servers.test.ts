@@ -3,40 +3,33 @@
 // front of a round-robin balancer, so a sale whose answer was lost is sent again to whichever
 // process is next, often the other one. Once the faults stop and the tills settle, the database
 // holds each sale once and the stock each sale took, once.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { postgresDatabase } from "../server/db/postgres_database.ts";
-import type { SqlDatabase } from "../server/db/sql_database.ts";
-import type { SeedFile } from "../server/seed/seed_file.ts";
-import { type MadeSale, SimulatedTill } from "../sim/simulated_till.ts";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { callApi, dataOf, signIn } from "./support/api_calls.ts";
-import { type FaultProxy, startFaultProxy } from "./support/fault_proxy.ts";
-import { rawRows } from "./support/local_database.ts";
-import { ManualClock } from "./support/manual_clock.ts";
-import { type ReferenceServerProcess, startReferenceServerProcess } from "./support/reference_server.ts";
-import { type RoundRobinBalancer, startRoundRobinBalancer } from "./support/round_robin_balancer.ts";
-import { type TestDatabaseLocation, testDatabaseLocation, testEngine } from "./support/test_database.ts";
-import { testCredentials, testSeed } from "./support/test_seed.ts";
+import type { RoundRobinBalancer } from "./support/round_robin_balancer.ts";
+import { testEngine } from "./support/test_database.ts";
+import { testCredentials } from "./support/test_seed.ts";
+import {
+  captureConsoleErrors,
+  closeTillsBehindFaultProxies,
+  drainUploads,
+  expectAsServerDecided,
+  expectEachSaleStoredOnce,
+  expectStockTakenOnce,
+  expectTillStockAsServer,
+  healNetwork,
+  localOrdersOf,
+  openTillsBehindFaultProxies,
+  SharedDatabaseShop,
+  seedWithScarceStock,
+  sellUnderFaults,
+  type TillUnderTest,
+} from "./support/till_sync_harness.ts";
 
 /** Sold by both tills of outlet-1 from a stock too small for them. */
 const scarceProduct = "p-mie";
 const scarceStock = 5;
 
-const seed: SeedFile = {
-  ...testSeed,
-  stock: testSeed.products
-    .filter((product) => product.trackStock)
-    .flatMap((product) =>
-      ["outlet-1", "outlet-2"].map((outletId) => ({
-        outletId,
-        productId: product.id,
-        quantity: outletId === "outlet-1" && product.id === scarceProduct ? scarceStock : 100_000,
-        lowStockThreshold: 5,
-      })),
-    ),
-};
+const seed = seedWithScarceStock(scarceProduct, scarceStock);
 const seededStock = new Map(seed.stock.map((row) => [`${row.outletId} ${row.productId}`, row.quantity]));
 
 const tillPlans = [
@@ -56,46 +49,19 @@ const faultRates = {
 };
 const secondsBetweenSales = 4;
 const settleUnderFaultsMillis = 30 * 60_000;
-const drainRounds = 20;
-
-interface TillUnderTest {
-  readonly till: SimulatedTill;
-  readonly proxy: FaultProxy;
-  readonly databaseFile: string;
-  sales: readonly MadeSale[];
-}
 
 const onPostgres = testEngine() === "postgres";
-let location: TestDatabaseLocation | undefined;
-let db: SqlDatabase | undefined;
-const servers: ReferenceServerProcess[] = [];
-let balancer: RoundRobinBalancer | undefined;
-let folder: string | undefined;
+const shop = new SharedDatabaseShop();
 const tills: TillUnderTest[] = [];
 
 beforeAll(async () => {
   if (!onPostgres) return;
-  location = await testDatabaseLocation("postgres");
-  const database = location.database ?? "";
-  // One after the other: the first seeds the empty database, the second finds the shop there.
-  for (let index = 0; index < 2; index++) servers.push(await startReferenceServerProcess({ database, seed }));
-  balancer = await startRoundRobinBalancer(servers.map((server) => server.origin));
-  db = postgresDatabase(database, { poolSize: 2 });
-  folder = await mkdtemp(join(tmpdir(), "two-servers-"));
+  await shop.start(seed, "two-servers-");
 }, 60_000);
 
 afterAll(async () => {
-  for (const { till, proxy } of tills) {
-    await proxy.setRefusing(false);
-    proxy.setFaultsEnabled(false);
-    await till.close();
-    await proxy.stop();
-  }
-  await balancer?.stop();
-  for (const server of servers) await server.stop();
-  await db?.close();
-  await location?.remove();
-  if (folder) await rm(folder, { recursive: true, force: true });
+  await closeTillsBehindFaultProxies(tills);
+  await shop.stop();
 });
 
 /** The processes each sale's uploads reached, by the sale's clientOrderId. */
@@ -120,119 +86,45 @@ describe.skipIf(!onPostgres)(
     it("store every sale once, with its stock taken once, though its uploads reached both", {
       timeout: 180_000,
     }, async () => {
+      const { db, balancer, folder } = shop;
       if (db === undefined || balancer === undefined || folder === undefined) throw new Error("not set up");
-      const diagnostics: string[] = [];
-      const consoleError = vi.spyOn(console, "error").mockImplementation((line: unknown) => {
-        diagnostics.push(String(line));
-      });
+      const diagnostics = captureConsoleErrors();
       try {
-        for (const [index, plan] of tillPlans.entries()) {
-          const proxy = await startFaultProxy(balancer.origin, { seed: 301 + index, rates: faultRates });
-          proxy.setFaultsEnabled(false);
-          const clock = new ManualClock(Date.now());
-          const databaseFile = join(folder, `till-${index}.db`);
-          const till = await SimulatedTill.open({
-            serverOrigin: proxy.origin,
-            ...plan.credentials,
-            name: `till-${index}`,
-            databaseFile,
-            salesPerSecond: 1 / secondsBetweenSales,
-            seed: 17 + index,
-            offlineChance: 0.03,
-            longestOfflineStretch: 6,
-            clock,
-            wait: (millis) => clock.advance(millis),
-            onNetworkChange: (online) => proxy.setRefusing(!online),
-            log: () => undefined,
-          });
-          tills.push({ till, proxy, databaseFile, sales: [] });
-        }
+        await openTillsBehindFaultProxies(tills, {
+          target: balancer.origin,
+          plans: tillPlans,
+          folder,
+          rates: faultRates,
+          firstProxySeed: 301,
+          firstTillSeed: 17,
+          secondsBetweenSales,
+          offlineChance: 0.03,
+          longestOfflineStretch: 6,
+        });
 
-        for (const { proxy } of tills) proxy.setFaultsEnabled(true);
-        await Promise.all(
-          tills.map(async (entry, index) => {
-            entry.sales = (await entry.till.makeSales(tillPlans[index]?.sales ?? 0)).sales;
-            await entry.till.settle(settleUnderFaultsMillis);
-          }),
-        );
+        await sellUnderFaults(tills, tillPlans, settleUnderFaultsMillis);
         const dropAfter = tills.reduce((sum, { proxy }) => sum + proxy.counters.dropAfter, 0);
-        for (const { proxy } of tills) {
-          proxy.setFaultsEnabled(false);
-          await proxy.setRefusing(false);
-        }
-        for (const { till } of tills) {
-          for (let round = 0; round < drainRounds; round++) {
-            if ((await till.database.getOrdersToSync(true)).length === 0) break;
-            await till.syncService.syncPendingItems({ manual: true, retryNow: true });
-          }
-          expect(await till.database.getOrdersToSync(true)).toEqual([]);
-        }
+        await healNetwork(tills);
+        for (const { till } of tills) await drainUploads(till);
         for (const { till } of tills) expect((await till.syncService.syncPendingItems()).error).toBeNull();
 
         // Each sale once, as the till sold it.
         const allSales = tills.flatMap(({ sales }) => sales);
-        const stored = await db.all<{
-          id: string;
-          client_order_id: string;
-          status: string;
-          total_cents: number;
-          lines: number;
-        }>(
-          `SELECT o.id, o.client_order_id, o.status, o.total_cents,
-                (SELECT COUNT(*) FROM order_items i WHERE i.order_id = o.id) AS lines
-           FROM orders o`,
-        );
-        const byClientId = new Map(stored.map((order) => [order.client_order_id, order]));
-        expect(stored).toHaveLength(allSales.length);
-        for (const sale of allSales) {
-          expect(byClientId.get(sale.clientOrderId)).toMatchObject({
-            total_cents: sale.totalCents,
-            lines: sale.lines,
-          });
-        }
+        const byClientId = await expectEachSaleStoredOnce(db, allSales);
         let needsReview = 0;
         for (const { databaseFile } of tills) {
-          for (const local of rawRows(
-            databaseFile,
-            "SELECT id, sync_status, server_order_id FROM local_orders",
-          )) {
-            const remote = byClientId.get(String(local.id));
-            const expected = remote?.status === "NEEDS_REVIEW" ? "NEEDS_REVIEW" : "SYNCED";
-            if (expected === "NEEDS_REVIEW") needsReview++;
-            expect({ id: local.id, status: local.sync_status, serverId: local.server_order_id }).toEqual({
-              id: local.id,
-              status: expected,
-              serverId: remote?.id,
-            });
+          for (const local of localOrdersOf(databaseFile)) {
+            if (expectAsServerDecided(local, byClientId) === "NEEDS_REVIEW") needsReview++;
           }
         }
 
         // The stock went down by what the stored sales took, once each, and the tills show it.
-        const taken = await db.all<{ outlet_id: string; product_id: string; quantity: number }>(
-          `SELECT o.outlet_id, i.product_id, SUM(i.quantity) AS quantity
-           FROM order_items i JOIN orders o ON o.id = i.order_id
-          GROUP BY o.outlet_id, i.product_id`,
-        );
-        const takenBy = new Map(taken.map((row) => [`${row.outlet_id} ${row.product_id}`, row.quantity]));
-        const stock = await db.all<{ outlet_id: string; product_id: string; quantity: number }>(
-          "SELECT outlet_id, product_id, quantity FROM stock",
-        );
+        const stock = await expectStockTakenOnce(db, seededStock);
         expect(stock).toHaveLength(seededStock.size);
-        for (const row of stock) {
-          const key = `${row.outlet_id} ${row.product_id}`;
-          expect({ key, quantity: row.quantity }).toEqual({
-            key,
-            quantity: (seededStock.get(key) ?? 0) - (takenBy.get(key) ?? 0),
-          });
-        }
         for (const { till } of tills) {
-          const local = await till.database.getInventoryByOutlet(till.outletId);
-          expect(new Map(local.map((row) => [row.productId, row.quantity]))).toEqual(
-            new Map(
-              stock
-                .filter((row) => row.outlet_id === till.outletId)
-                .map((row) => [row.product_id, row.quantity]),
-            ),
+          await expectTillStockAsServer(
+            till,
+            stock.filter((row) => row.outlet_id === till.outletId),
           );
         }
 
@@ -243,24 +135,24 @@ describe.skipIf(!onPostgres)(
         console.log(
           `two servers: ${allSales.length} sales, ${dropAfter} answers dropped after the server, ` +
             `${reachedBoth} sales uploaded to both processes, ${needsReview} needing review, ` +
-            `${diagnostics.filter((line) => line.includes("queued for retry")).length} uploads queued for retry`,
+            `${diagnostics.uploadsQueuedForRetry()} uploads queued for retry`,
         );
-        expect(upstreamsUsed).toEqual(new Set(servers.map((server) => server.origin)));
+        expect(upstreamsUsed).toEqual(new Set(shop.servers.map((server) => server.origin)));
         expect(dropAfter).toBeGreaterThan(0);
         expect(reachedBoth).toBeGreaterThan(0);
         expect(needsReview).toBeGreaterThan(0);
       } finally {
-        consoleError.mockRestore();
+        diagnostics.restore();
       }
     });
 
     it("store an upload sent to both at the same moment once, with its stock taken once", async () => {
-      const [first, second] = servers;
+      const [first, second] = shop.servers;
+      const { db } = shop;
       if (db === undefined || first === undefined || second === undefined) throw new Error("not set up");
-      const shop = db;
       const stockOf = async () =>
         (
-          await shop.get<{ quantity: number }>(
+          await db.get<{ quantity: number }>(
             "SELECT quantity FROM stock WHERE outlet_id = 'outlet-1' AND product_id = 'p-teh'",
           )
         )?.quantity;
@@ -285,7 +177,7 @@ describe.skipIf(!onPostgres)(
         const [one, other] = answers.map((answer) => dataOf(answer).id);
         expect(one).toEqual(other);
       }
-      const stored = await shop.get<{ n: number }>(
+      const stored = await db.get<{ n: number }>(
         "SELECT COUNT(*) AS n FROM orders WHERE client_order_id LIKE 'race-%'",
       );
       expect(stored?.n).toBe(races);

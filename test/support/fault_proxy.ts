@@ -11,6 +11,7 @@ import {
 } from "node:http";
 import { createServer as createNetServer, type Socket } from "node:net";
 import { seededRandom } from "../../sim/seeded_random.ts";
+import { endToEnd, readAll, type UpstreamAnswer } from "./http_forwarding.ts";
 
 export const faultKinds = ["refuse", "dropBefore", "dropAfter", "delay", "reset", "serverError"] as const;
 
@@ -86,29 +87,6 @@ function checkedRates(rates: FaultRates): FaultRates {
   const perRequest = requestFaults.reduce((sum, kind) => sum + (rates[kind] ?? 0), 0);
   if (perRequest > 1) throw new RangeError(`The request faults' rates add up to ${perRequest}, above 1`);
   return { ...rates };
-}
-
-// Hop-by-hop headers belong to one connection; the proxy's own connections carry their own.
-const hopByHop = new Set(["connection", "keep-alive", "transfer-encoding", "proxy-connection", "upgrade"]);
-
-function endToEnd(headers: IncomingMessage["headers"]): Record<string, string | string[]> {
-  const kept: Record<string, string | string[]> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (value !== undefined && !hopByHop.has(name)) kept[name] = value;
-  }
-  return kept;
-}
-
-async function readAll(stream: AsyncIterable<unknown>): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of stream) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk)));
-  return Buffer.concat(chunks);
-}
-
-interface UpstreamAnswer {
-  readonly status: number;
-  readonly headers: Record<string, string | string[]>;
-  readonly body: Buffer;
 }
 
 export async function startFaultProxy(target: string, options: FaultProxyOptions = {}): Promise<FaultProxy> {

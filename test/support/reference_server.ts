@@ -13,7 +13,7 @@ import type { SqlEngine } from "../../server/db/sql_database.ts";
 import type { SeedFile, SeedReport } from "../../server/seed/seed_file.ts";
 import type { ServerContext } from "../../server/server_context.ts";
 import { testServerConfig } from "./server_config.ts";
-import { testDatabaseLocation } from "./test_database.ts";
+import { testDatabaseWithDataDir } from "./test_database.ts";
 import { type TestCredentials, testCredentials, testSeed } from "./test_seed.ts";
 
 export interface ReferenceServerOptions {
@@ -60,17 +60,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   const dataDir = await mkdtemp(join(tmpdir(), "merant-server-"));
   const seedFile = options.demoProducts === undefined ? join(dataDir, "seed.json") : null;
   if (seedFile !== null) await writeFile(seedFile, JSON.stringify(options.seed ?? testSeed));
-  const location = await testDatabaseLocation().catch(async (error: unknown) => {
-    await rm(dataDir, { recursive: true, force: true });
-    throw error;
-  });
-  const remove = async () => {
-    try {
-      await location.remove();
-    } finally {
-      await rm(dataDir, { recursive: true, force: true });
-    }
-  };
+  const location = await testDatabaseWithDataDir(dataDir);
   const config = testServerConfig(dataDir, {
     database: location.database,
     seedFile,
@@ -107,12 +97,12 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
         try {
           await built.close();
         } finally {
-          await remove();
+          await location.remove();
         }
       },
     };
   } catch (error) {
-    await remove();
+    await location.remove();
     throw error;
   }
 }

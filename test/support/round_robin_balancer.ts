@@ -6,6 +6,8 @@
 // stored it, and the till sends it again later, as it would through a real balancer.
 import { Agent, createServer, request as httpRequest, type IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
+import { endToEnd, readAll, type UpstreamAnswer } from "./http_forwarding.ts";
+import { listenOnLoopback } from "./loopback_http.ts";
 
 /** One request as the balancer passed it to a process. */
 export interface BalancedRequest {
@@ -27,29 +29,6 @@ export interface RoundRobinBalancer {
   stop(): Promise<void>;
 }
 
-// Hop-by-hop headers belong to one connection; the balancer's own connections carry their own.
-const hopByHop = new Set(["connection", "keep-alive", "transfer-encoding", "proxy-connection", "upgrade"]);
-
-function endToEnd(headers: IncomingMessage["headers"]): Record<string, string | string[]> {
-  const kept: Record<string, string | string[]> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (value !== undefined && !hopByHop.has(name)) kept[name] = value;
-  }
-  return kept;
-}
-
-async function readAll(stream: AsyncIterable<unknown>): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of stream) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk)));
-  return Buffer.concat(chunks);
-}
-
-interface Answer {
-  readonly status: number;
-  readonly headers: Record<string, string | string[]>;
-  readonly body: Buffer;
-}
-
 class Refused extends Error {}
 
 function codeOf(error: unknown): unknown {
@@ -65,7 +44,7 @@ export async function startRoundRobinBalancer(upstreams: readonly string[]): Pro
   const agents = new Map(upstreams.map((upstream) => [upstream, new Agent({ keepAlive: true })]));
   let next = 0;
 
-  const forward = (upstream: string, incoming: IncomingMessage, body: Buffer): Promise<Answer> =>
+  const forward = (upstream: string, incoming: IncomingMessage, body: Buffer): Promise<UpstreamAnswer> =>
     new Promise((resolve, reject) => {
       const target = new URL(upstream);
       const outgoing = httpRequest(
@@ -145,18 +124,10 @@ export async function startRoundRobinBalancer(upstreams: readonly string[]): Pro
     socket.on("close", () => sockets.delete(socket));
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const address = server.address();
-  if (address === null || typeof address === "string") throw new Error("the balancer has no TCP address");
+  const origin = await listenOnLoopback(server);
 
   return {
-    origin: `http://127.0.0.1:${address.port}`,
+    origin,
     get live() {
       return [...live];
     },

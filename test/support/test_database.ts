@@ -45,6 +45,30 @@ export async function testDatabaseLocation(engine: SqlEngine = testEngine()): Pr
   return { database: url, remove: () => dropTestDatabase(adminUrl, url) };
 }
 
+/**
+ * `testDatabaseLocation` for a test that keeps it beside a temporary data folder of its own: `remove`
+ * takes both away, and a database that cannot be made leaves no folder behind.
+ */
+export async function testDatabaseWithDataDir(
+  dataDir: string,
+  engine: SqlEngine = testEngine(),
+): Promise<TestDatabaseLocation> {
+  const location = await testDatabaseLocation(engine).catch(async (error: unknown) => {
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  });
+  return {
+    database: location.database,
+    async remove() {
+      try {
+        await location.remove();
+      } finally {
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
 export interface TestDatabaseOptions {
   /** The run's engine by default. */
   readonly engine?: SqlEngine;
@@ -66,17 +90,7 @@ export interface TestDatabase {
 export async function openTestDatabase(options: TestDatabaseOptions = {}): Promise<TestDatabase> {
   const engine = options.engine ?? testEngine();
   const dataDir = await mkdtemp(join(tmpdir(), "merant-db-"));
-  const location = await testDatabaseLocation(engine).catch(async (error: unknown) => {
-    await rm(dataDir, { recursive: true, force: true });
-    throw error;
-  });
-  const remove = async () => {
-    try {
-      await location.remove();
-    } finally {
-      await rm(dataDir, { recursive: true, force: true });
-    }
-  };
+  const location = await testDatabaseWithDataDir(dataDir, engine);
   try {
     const setting = { database: location.database, dataDir };
     const db = options.migrated === false ? connectDatabase(setting) : (await openServerDatabase(setting)).db;
@@ -89,12 +103,12 @@ export async function openTestDatabase(options: TestDatabaseOptions = {}): Promi
         try {
           await db.close();
         } finally {
-          await remove();
+          await location.remove();
         }
       },
     };
   } catch (error) {
-    await remove();
+    await location.remove();
     throw error;
   }
 }
